@@ -1,0 +1,155 @@
+// Requests the page sends through the bridge, and notices the core pushes back.
+// Shared verbatim by the core and the page: one catalogue, one set of names.
+import type {
+  ConnectionItem,
+  DeployConfig,
+  FlowCreateForm,
+  FlowItem,
+  IpAddress,
+  ProjectItem,
+  TargetItem,
+} from './records';
+
+export const REQUEST_TYPES = [
+  'SignInRequest',
+  'CheckAuthRequest',
+  'LogOutRequest',
+  'FetchFlowsRequest',
+  'FetchFlowScreenshotRequest',
+  'CreateFlowRequest',
+  'FetchConnectionsRequest',
+  'CreateConnectionRequest',
+  'FetchExecEnvTargetsRequest',
+  'FetchProjectsRequest',
+  'CheckAiFlowRequest',
+  'EditFlowTitleRequest',
+  'OpenInWebRequest',
+  'DeployToExecEnvRequest',
+  'DeployToConnectionRequest',
+  'FetchDeployTargetsRequest',
+  'RemoteModeToConnectionRequest',
+  'RemoteModeToExecEnvRequest',
+  'RemoteModeCancelRequest',
+  'GetIpAddressesRequest',
+  'LoadFlowRequest',
+] as const;
+
+export type RequestType = (typeof REQUEST_TYPES)[number];
+
+export type ExecEnvType = 'agent' | 'cloud';
+
+export interface EditFlowTitleResult {
+  isSuccess: boolean;
+  error?: string;
+}
+
+export interface DeployTargetsPage {
+  things: TargetItem[];
+  nextToken?: string;
+}
+
+/** Payload and result type of every request. */
+export interface MessageTypes {
+  SignInRequest: { payload: { email: string; password: string }; result: boolean };
+  CheckAuthRequest: { payload: void; result: boolean };
+  LogOutRequest: { payload: void; result: void };
+  FetchFlowsRequest: { payload: void; result: FlowItem[] };
+  FetchFlowScreenshotRequest: { payload: FlowItem; result: string };
+  CreateFlowRequest: { payload: FlowCreateForm; result: FlowItem };
+  FetchConnectionsRequest: { payload: { projectId: string }; result: ConnectionItem[] };
+  CreateConnectionRequest: {
+    payload: { title: string; type: ConnectionItem['type']; projectId: string; settings: Record<string, unknown> };
+    result: ConnectionItem;
+  };
+  FetchExecEnvTargetsRequest: { payload: { projectId: string; type: ExecEnvType }; result: TargetItem[] };
+  FetchProjectsRequest: { payload: void; result: ProjectItem[] };
+  CheckAiFlowRequest: { payload: { flowId: string; projectId: string }; result: boolean };
+  EditFlowTitleRequest: { payload: { projectId: string; flowId: string; title: string }; result: EditFlowTitleResult };
+  OpenInWebRequest: { payload: { projectId: string; flowId: string }; result: void };
+  DeployToExecEnvRequest: {
+    payload: { assetId: string; projectId: string; type: ExecEnvType; targetIds: string[]; selectedTargets: TargetItem[] };
+    result: void;
+  };
+  DeployToConnectionRequest: { payload: { assetId: string; projectId: string; deployConfig: DeployConfig }; result: void };
+  FetchDeployTargetsRequest: {
+    payload: { projectId: string; connectionId: string; assetId: string; nextToken?: string; isAiFlow?: boolean };
+    result: DeployTargetsPage;
+  };
+  RemoteModeToConnectionRequest: {
+    payload: {
+      projectId: string;
+      connectionId: string;
+      flowId: string;
+      flowTitle: string;
+      target: TargetItem;
+      ipAddress: string;
+    };
+    result: void;
+  };
+  RemoteModeToExecEnvRequest: {
+    payload: { projectId: string; flowId: string; flowTitle: string; target: TargetItem; ipAddress: string };
+    result: void;
+  };
+  RemoteModeCancelRequest: { payload: void; result: void };
+  GetIpAddressesRequest: { payload: void; result: IpAddress[] };
+  LoadFlowRequest: { payload: { projectId: string; flowId: string }; result: void };
+}
+
+export type RequestPayload<T extends RequestType> = MessageTypes[T]['payload'];
+export type RequestResult<T extends RequestType> = MessageTypes[T]['result'];
+
+export const NOTICE_TYPES = [
+  'ForceLogoutNotice',
+  'ToastNotice',
+  'DashboardExitNotice',
+  'PreloaderMessageNotice',
+  'CommandLineFlowNotice',
+  'RemoteModeStopNotice',
+  'SoftwareUpdateNotice',
+] as const;
+
+export type NoticeType = (typeof NOTICE_TYPES)[number];
+
+/** The signal on its own channel that closes the Remote mode dialog. */
+export const REMOTE_MODE_STOP_SIGNAL = 'RemoteModeStopSignal' as const;
+
+export const TOAST_KINDS = [
+  'PlainToast',
+  'DeployStartToast',
+  'DeployFailToast',
+  'DeployStatusToast',
+  'CommandLineErrorToast',
+  'DesktopLoadingErrorToast',
+  'DesktopLoadingBlockedToast',
+] as const;
+
+export type ToastKind = (typeof TOAST_KINDS)[number];
+export type ToastType = 'error' | 'success' | 'info';
+
+export interface ToastPayload {
+  toastType?: ToastType;
+  messageType?: ToastKind;
+  title?: string;
+  message: string;
+}
+
+export type PreloaderMessage = string | { message: string; params?: Record<string, unknown> };
+
+export interface NoticePayloads {
+  ForceLogoutNotice: void;
+  ToastNotice: ToastPayload;
+  DashboardExitNotice: void;
+  PreloaderMessageNotice: PreloaderMessage;
+  CommandLineFlowNotice: { flow: FlowItem };
+  RemoteModeStopNotice: void;
+  SoftwareUpdateNotice: void;
+}
+
+/** What the bridge exposes to the application's start page as `window.bridge`. */
+export interface Bridge {
+  serverMessage<T extends RequestType>(type: T, payload?: RequestPayload<T>): Promise<RequestResult<T> | null>;
+  handleRenderMessages(listener: <N extends NoticeType>(type: N, payload: NoticePayloads[N]) => void): void;
+  stopRemoteMode(listener: () => void): void;
+}
+
+export const BRIDGE_GLOBAL = 'bridge' as const;
