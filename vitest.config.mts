@@ -9,6 +9,8 @@ const alias = {
 
 export default defineConfig({
   test: {
+    // Service logs go to the console; show them only for failing tests.
+    silent: 'passed-only',
     projects: [
       {
         resolve: { alias },

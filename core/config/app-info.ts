@@ -1,0 +1,62 @@
+// Application identity and the build settings written by packaging.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const APP_NAME = 'corvina editor';
+export const APP_ID = 'corvina-editor';
+
+/** Installation root: the folder above `core/` (source checkout and packaged build alike). */
+export const ROOT_DIR = path.resolve(__dirname, '..', '..');
+
+interface PackageManifest {
+  name: string;
+  version: string;
+}
+
+const manifest: PackageManifest = JSON.parse(fs.readFileSync(path.join(ROOT_DIR, 'package.json'), 'utf8'));
+
+/** The application's version, sent to the cloud with every request. */
+export const APP_VERSION: string = manifest.version;
+
+export type CloudEnvironment = 'local' | 'production';
+
+export interface BuildSettings {
+  cloudEnv: CloudEnvironment;
+  version: string;
+  /** Base address of the release feed (one folder per platform below it). */
+  updateFeedUrl?: string;
+  /** Container id of the page's analytics tag; none leaves the tag out. */
+  analyticsId?: string;
+}
+
+export const BUILD_SETTINGS_FILE = 'build-settings.json';
+
+function readSettingsFile(file: string): Partial<BuildSettings> | null {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+const installedSettings = readSettingsFile(path.join(ROOT_DIR, BUILD_SETTINGS_FILE));
+
+/**
+ * A packaged build carries its build-settings file. A checkout has none; there
+ * CORVINA_BUILD_SETTINGS may name one so that tests can run the app as an
+ * installed build would. An installed build never looks at that variable.
+ */
+function resolveBuildSettings(): { installed: boolean; settings: BuildSettings } {
+  const found =
+    installedSettings ??
+    (process.env.CORVINA_BUILD_SETTINGS ? readSettingsFile(process.env.CORVINA_BUILD_SETTINGS) : null);
+  return {
+    installed: found !== null,
+    settings: { cloudEnv: found ? 'production' : 'local', version: APP_VERSION, ...(found ?? {}) } as BuildSettings,
+  };
+}
+
+const resolved = resolveBuildSettings();
+
+export const IS_INSTALLED_BUILD = resolved.installed;
+export const BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze(resolved.settings);

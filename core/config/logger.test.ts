@@ -1,0 +1,41 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { delay } from '../utils/process';
+import { dailyLogName, flushLog, getLogger, loggerSetup, redact } from './logger';
+
+describe('application log', () => {
+  it('keeps writing into the start day file after midnight, under the writer scope', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'log-'));
+    let now = new Date(2026, 11, 30, 23, 59, 30);
+    const file = loggerSetup({ dir, now: () => now, redirectPrinting: false });
+    expect(path.basename(file)).toBe('2026-12-30.log');
+    getLogger('FlowService').info('before midnight');
+    now = new Date(2026, 11, 31, 0, 1, 0);
+    getLogger('FlowService').warn('after midnight');
+    await flushLog();
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.log'))).toEqual(['2026-12-30.log']);
+    const lines = fs.readFileSync(file, 'utf8').trim().split('\n');
+    expect(lines[0]).toMatch(/^\[2026-12-30 23:59:30\.000\] \[info\] \[FlowService\] before midnight$/);
+    expect(lines[1]).toMatch(/^\[2026-12-31 00:01:00\.000\] \[warn\] \[FlowService\] after midnight$/);
+    expect(dailyLogName(new Date(2027, 0, 1))).toBe('2027-01-01.log');
+  });
+
+  it('deletes main*.log files at set-up and keeps dated ones', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'log-'));
+    for (const name of ['main.log', 'main.old.log', '2026-12-01.log']) fs.writeFileSync(path.join(dir, name), 'x');
+    loggerSetup({ dir, now: () => new Date(2026, 11, 30), redirectPrinting: false });
+    for (let i = 0; i < 50 && fs.existsSync(path.join(dir, 'main.log')); i += 1) await delay(10);
+    await flushLog();
+    expect(fs.readdirSync(dir).sort()).toEqual(['2026-12-01.log', '2026-12-30.log']);
+  });
+
+  it('masks secret-looking fields of logged records', () => {
+    expect(redact({ email: 'a@b', password: 'pw', nested: { accessToken: 't', secretAccessKey: 'k', id: 1 } })).toEqual({
+      email: 'a@b',
+      password: '[hidden]',
+      nested: { accessToken: '[hidden]', secretAccessKey: '[hidden]', id: 1 },
+    });
+  });
+});

@@ -1,0 +1,61 @@
+// Where the application keeps its files. All paths are absolute.
+import os from 'node:os';
+import path from 'node:path';
+import { APP_ID, APP_NAME, IS_INSTALLED_BUILD, ROOT_DIR as INSTALL_ROOT } from './app-info';
+
+/** The OS's usual parent folder for per-user application data. */
+export function userDataParent(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = os.homedir(),
+): string {
+  if (env.CORVINA_DATA_DIR) return path.resolve(env.CORVINA_DATA_DIR);
+  if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || path.join(home, '.config');
+}
+
+/** The shell's default data directory is named after the product; ours uses the dashed name. */
+export function renameDataDir(defaultDir: string): string {
+  return defaultDir.replace(APP_NAME, APP_ID);
+}
+
+export const BASE_DIR = renameDataDir(path.join(userDataParent(), APP_NAME));
+export const ROOT_DIR = INSTALL_ROOT;
+export const SERVER_DIR = path.join(ROOT_DIR, 'core');
+
+export const LOG_DIR =
+  process.platform === 'darwin' && !process.env.CORVINA_DATA_DIR
+    ? path.join(os.homedir(), 'Library', 'Logs', APP_ID)
+    : path.join(BASE_DIR, 'logs');
+
+export const NODE_RED_ROOT_DIR = path.join(ROOT_DIR, 'node-red');
+export const NODE_RED_DIR = path.join(BASE_DIR, 'node-red');
+export const AI_NODES_DIR = path.join(NODE_RED_DIR, 'node-red-corvina-ai-nodes');
+export const PRIVATE_NODE_CONFIG = path.join(NODE_RED_DIR, '.nodeRedCorvinaPrivateNodesConfig');
+export const NODE_RED_CONFIG = path.join(NODE_RED_DIR, '.config.json');
+export const NODE_RED_PACKAGE_JSON = path.join(NODE_RED_DIR, 'package.json');
+export const NODE_RED_VERSION_FILE = path.join(NODE_RED_DIR, '.version-config.json');
+export const USER_PREFERENCES_FILE = path.join(BASE_DIR, 'user-preferences.json');
+
+export const DEFAULT_PACKAGES = ['node-red-contrib-corvina'] as const;
+export const DEFAULT_CONFIG_NODES = [
+  'node-red',
+  '@brevik/node-red-contrib-corvina',
+  'node-red-contrib-firebase-data',
+  'node-red-contrib-pubnub',
+  'node-red-dashboard',
+  'node-red-node-email',
+  'node-red-node-pi-gpio',
+  'node-red-node-tail',
+] as const;
+
+export const SERVER_PORT = 9017;
+/** Version of the Node-RED user-directory template, not of the application. */
+export const CURRENT_VERSION = '1.4.0';
+
+/** Sets DIST and PUBLIC in the environment: the built page, and where the window icon lives. */
+export function setFolderVariables(): void {
+  process.env.DIST = path.join(ROOT_DIR, 'dist');
+  process.env.PUBLIC = IS_INSTALLED_BUILD ? process.env.DIST : path.join(ROOT_DIR, 'public');
+}

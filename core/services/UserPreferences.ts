@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { USER_PREFERENCES_FILE } from '../config/paths';
+import { getLogger } from '../config/logger';
+import { DEFAULT_PREFERENCES, PREFERENCE_MAP, type PreferenceValues } from '../typings/preferences';
+
+const log = getLogger('UserPreferences');
+
+type Data = Record<string, unknown>;
+
+const isEmpty = (value: unknown) =>
+  value === undefined || value === null || value === false || value === 0 || value === '';
+
+// Values are plain JSON data, so structural equality through JSON is exact enough.
+const isEqual = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
+
+/** The few values that survive a restart, in one small JSON file. */
+export class UserPreferences {
+  readonly path: string;
+  private data: Data;
+
+  constructor(preferencesFile: string = USER_PREFERENCES_FILE) {
+    this.path = preferencesFile;
+    this.data = this.load();
+  }
+
+  private load(): Data {
+    try {
+      const content = JSON.parse(fs.readFileSync(this.path, 'utf8'));
+      if (content === null || typeof content !== 'object' || Array.isArray(content)) {
+        throw new Error('User preferences file does not hold an object');
+      }
+      log.info('User preferences loaded', withoutToken(content));
+      return content;
+    } catch (error) {
+      log.warn('Error while parsing user preferences', error instanceof Error ? error.message : error);
+      return structuredClone(DEFAULT_PREFERENCES) as unknown as Data;
+    }
+  }
+
+  get<K extends keyof PreferenceValues>(key: K): PreferenceValues[K] | undefined;
+  get(key: string): unknown;
+  get(key: string): unknown {
+    log.debug('Get user preference', key);
+    return this.data[key];
+  }
+
+  set<K extends keyof PreferenceValues>(key: K, value: PreferenceValues[K]): void;
+  set(key: string, value: unknown): void;
+  set(key: string, value: unknown): void {
+    log.debug('Set user preference', key);
+    this.data[key] = value;
+    this.write();
+  }
+
+  append(key: string, value: unknown): void {
+    log.debug('Append user preference', key);
+    const current = this.data[key];
+    if (isEmpty(current)) this.data[key] = value;
+    else if (Array.isArray(current)) {
+      if (!current.some((item) => isEqual(item, value))) current.push(value);
+    } else this.data[key] = [current, value];
+    this.write();
+  }
+
+  remove(key: string, value: unknown): void {
+    log.debug('Remove user preference', key);
+    const current = this.data[key];
+    if (isEmpty(current)) return;
+    if (Array.isArray(current)) this.data[key] = current.filter((item) => !isEqual(item, value));
+    else delete this.data[key];
+    this.write();
+  }
+
+  /** Whole-file write through a temporary file and a rename, so a crash never leaves half a file. */
+  private write(): void {
+    fs.mkdirSync(path.dirname(this.path), { recursive: true });
+    const temp = `${this.path}.${process.pid}.tmp`;
+    fs.writeFileSync(temp, JSON.stringify(this.data), { encoding: 'utf8', mode: 0o600 });
+    fs.renameSync(temp, this.path);
+  }
+}
+
+function withoutToken(content: Data): Data {
+  const auth = content[PREFERENCE_MAP.AUTH_CONFIG];
+  if (!auth || typeof auth !== 'object') return content;
+  const { jwt: _hidden, ...rest } = auth as Record<string, unknown>;
+  return { ...content, [PREFERENCE_MAP.AUTH_CONFIG]: rest };
+}

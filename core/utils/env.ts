@@ -1,0 +1,104 @@
+// Environment repairs that run once at start, before anything else.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import { APP_ID, APP_NAME } from '../config/app-info';
+import { BASE_DIR } from '../config/paths';
+
+const DELIMITER = '_SHELL_ENV_DELIMITER_';
+const ENV_COMMAND = `echo -n "${DELIMITER}"; env; echo -n "${DELIMITER}"; exit`;
+// CSI and OSC sequences that prompts and greetings like to print.
+const ANSI_PATTERN = /\u001b\[[0-9;?]*[ -/]*[@-~]|\u001b\][^\u0007]*(\u0007|\u001b\\)/g;
+
+/** The variables a login shell printed between the two markers, or null when the markers are missing. */
+export function parseShellEnv(output: string): Record<string, string> | null {
+  const first = output.indexOf(DELIMITER);
+  if (first < 0) return null;
+  const second = output.indexOf(DELIMITER, first + DELIMITER.length);
+  if (second < 0) return null;
+  const body = output.slice(first + DELIMITER.length, second).replace(ANSI_PATTERN, '');
+  const env: Record<string, string> = {};
+  for (const line of body.split(/\r?\n/)) {
+    if (!line) continue;
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    env[line.slice(0, eq)] = line.slice(eq + 1);
+  }
+  return env;
+}
+
+export function defaultShell(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.SHELL) return env.SHELL;
+  try {
+    const shell = os.userInfo().shell;
+    if (shell) return shell;
+  } catch {
+    // no passwd entry: fall through
+  }
+  return process.platform === 'darwin' ? '/bin/zsh' : '/bin/sh';
+}
+
+/** The environment of the user's interactive login shell; the current one when the shell cannot tell. */
+export function readLoginShellEnv(shell = defaultShell(), env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  try {
+    const run = spawnSync(shell, ['-ilc', ENV_COMMAND], {
+      env: { ...env, DISABLE_AUTO_UPDATE: 'true' },
+      encoding: 'utf8',
+      timeout: 10_000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    if (run.error || run.status !== 0) return env;
+    return parseShellEnv(run.stdout) ?? env;
+  } catch {
+    return env;
+  }
+}
+
+export const FALLBACK_PATH_ENTRIES = ['./node_modules/.bin', '/.nodebrew/current/bin', '/usr/local/bin'];
+
+/** Makes the user's command-line tools (npm above all) reachable when started from a desktop launcher. */
+export function fixEnvs(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  readShellEnv: () => NodeJS.ProcessEnv = () => readLoginShellEnv(defaultShell(env), env),
+): void {
+  if (platform === 'win32') return;
+  const shellPath = readShellEnv().PATH;
+  env.PATH = shellPath ? shellPath : [...FALLBACK_PATH_ENTRIES, env.PATH ?? ''].join(':');
+}
+
+export type BaseDirFix = 'renamed' | 'cleaned' | undefined;
+
+function entryCount(dir: string): number {
+  return fs.readdirSync(dir).length;
+}
+
+/** Moves the data of versions whose data directory had a blank in its name. */
+export function fixBaseDir(baseDir: string = BASE_DIR): BaseDirFix {
+  const oldDir = baseDir.replace(APP_ID, APP_NAME);
+  if (oldDir === baseDir || !fs.existsSync(oldDir)) return undefined;
+  try {
+    if (entryCount(oldDir) > 1) {
+      if (fs.existsSync(baseDir) && entryCount(baseDir) <= 1) {
+        fs.rmSync(baseDir, { recursive: true, force: true });
+        fs.renameSync(oldDir, baseDir);
+        return 'renamed';
+      }
+      return undefined;
+    }
+    fs.rmSync(oldDir, { recursive: true, force: true });
+    return 'cleaned';
+  } catch (error) {
+    // Start-up goes on with BASE_DIR whatever happened here.
+    console.warn('Error while fixing base dir', error);
+    fs.mkdirSync(baseDir, { recursive: true });
+    return undefined;
+  }
+}
+
+export function applyFixes(): BaseDirFix {
+  console.log('Applying fixes');
+  fixEnvs();
+  return fixBaseDir();
+}
+

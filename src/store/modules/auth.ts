@@ -1,0 +1,70 @@
+import type { Module } from 'vuex';
+import { NAVIGATION_MAP } from '@/routes/paths';
+import { LOCAL_STORAGE_KEY_MAP } from '@/utils/storage';
+import { nextCount } from '../counter';
+import type { AuthState, RootState, StoreDeps } from '../types';
+
+export function createAuthModule({ sendMessage, navigate, storage }: StoreDeps): Module<AuthState, RootState> {
+  return {
+    namespaced: true,
+    state: () => ({ isAuthorized: false, isFetching: 0, preloaderMessage: '' }),
+    getters: {
+      isAuthorized: (state) => state.isAuthorized,
+      isFetching: (state) => state.isFetching !== 0,
+      preloaderMessage: (state) => state.preloaderMessage,
+    },
+    mutations: {
+      authUser(state, isAuthorized: boolean) {
+        state.isAuthorized = isAuthorized;
+      },
+      setIsFetching(state, isFetching: boolean | number) {
+        state.isFetching = nextCount(state.isFetching, isFetching);
+      },
+      setPreloaderMessage(state, preloaderMessage: string) {
+        state.preloaderMessage = preloaderMessage;
+      },
+    },
+    actions: {
+      async checkAuth({ commit }) {
+        commit('setIsFetching', true);
+        try {
+          const answer = (await sendMessage('CheckAuthRequest')) === true;
+          commit('authUser', answer);
+          return answer;
+        } finally {
+          commit('setIsFetching', false);
+        }
+      },
+      async signIn({ commit }, { email, password }: { email: string; password: string }) {
+        commit('setIsFetching', true);
+        let signedIn = false;
+        try {
+          signedIn = (await sendMessage('SignInRequest', { email, password })) === true;
+          if (signedIn) {
+            storage.setItem(LOCAL_STORAGE_KEY_MAP.EMAIL, email);
+            commit('authUser', true);
+          }
+        } finally {
+          commit('setIsFetching', false);
+        }
+        if (signedIn) await navigate(NAVIGATION_MAP.DASHBOARD);
+      },
+      async forceLogOut({ commit }) {
+        commit('setIsFetching', true);
+        commit('authUser', false);
+        commit('setIsFetching', false);
+        await navigate(NAVIGATION_MAP.LOGIN);
+      },
+      async userLogOut({ commit }) {
+        commit('setIsFetching', true);
+        try {
+          await sendMessage('LogOutRequest');
+          commit('authUser', false);
+        } finally {
+          commit('setIsFetching', false);
+        }
+        await navigate(NAVIGATION_MAP.LOGIN);
+      },
+    },
+  };
+}

@@ -1,0 +1,32 @@
+import type { ConnectionItem, FlowItem, IpAddress, ProjectItem, TargetItem } from '@core/typings/records';
+import type { SendMessage } from '@/utils/sendMessage';
+import type { KeyValueStorage } from '@/utils/storage';
+
+export interface AuthState {
+  isAuthorized: boolean;
+  isFetching: number;
+  preloaderMessage: string;
+}
+
+export interface FlowState {
+  items: FlowItem[];
+  projects: ProjectItem[];
+  connections: ConnectionItem[];
+  targets: TargetItem[];
+  selectedIpAddress: string;
+  ipAddresses: IpAddress[];
+  targetsNextToken: string;
+  isFetching: number;
+}
+
+export interface RootState {
+  auth: AuthState;
+  flow: FlowState;
+}
+
+/** What the store needs from outside: the request sender, navigation and the persistent storage. */
+export interface StoreDeps {
+  sendMessage: SendMessage;
+  navigate: (path: string) => Promise<unknown>;
+  storage: KeyValueStorage;
+}

@@ -1,0 +1,12 @@
+/** Keys of the page's persistent local storage. */
+export const LOCAL_STORAGE_KEY_MAP = {
+  FILTER_QUERY: 'filterQuery',
+  SAVED_IP_ADDRESS: 'savedIpAddress',
+  EMAIL: 'email',
+} as const;
+
+export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+export function pageStorage(): KeyValueStorage {
+  return window.localStorage;
+}
