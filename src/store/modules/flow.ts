@@ -1,0 +1,234 @@
+import type { ActionContext, Module } from 'vuex';
+import type { DeployConfig, FlowCreateForm, FlowItem, TargetItem } from '@core/typings/records';
+import type { ExecEnvType } from '@core/typings/messages';
+import { NAVIGATION_MAP } from '@/routes/paths';
+import { LOCAL_STORAGE_KEY_MAP } from '@/utils/storage';
+import { nextCount } from '../counter';
+import { sortInPlace } from '../sorting';
+import type { FlowState, RootState, StoreDeps } from '../types';
+
+type Ctx = ActionContext<FlowState, RootState>;
+type Counter = 'flow' | 'global';
+
+export interface DeployTargetsQuery {
+  projectId: string;
+  connectionId: string;
+  assetId: string;
+  isAiFlow?: boolean;
+}
+
+export interface RemoteModeTarget {
+  projectId: string;
+  flowId: string;
+  flowTitle: string;
+  target: TargetItem;
+}
+
+export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps): Module<FlowState, RootState> {
+  // Set by dashboardExit, cleared when loadFlow starts: tells loadFlow the core sent us back.
+  let dashboardExited = false;
+
+  /** Runs one request with a busy counter raised for exactly as long as it is pending. */
+  async function busy<T>({ commit }: Ctx, counter: Counter, work: () => Promise<T>): Promise<T> {
+    const raise = (value: boolean) =>
+      counter === 'flow' ? commit('setIsFetching', value) : commit('auth/setIsFetching', value, { root: true });
+    raise(true);
+    try {
+      return await work();
+    } finally {
+      raise(false);
+    }
+  }
+
+  return {
+    namespaced: true,
+    state: () => ({
+      items: [],
+      projects: [],
+      connections: [],
+      targets: [],
+      selectedIpAddress: '',
+      ipAddresses: [],
+      targetsNextToken: '',
+      isFetching: 0,
+    }),
+    getters: {
+      items: (state) => state.items,
+      projects: (state) => state.projects,
+      connections: (state) => state.connections,
+      targets: (state) => state.targets,
+      selectedIpAddress: (state) => state.selectedIpAddress,
+      ipAddresses: (state) => state.ipAddresses,
+      isFetching: (state) => state.isFetching !== 0,
+      hasMoreTargets: (state) => state.targetsNextToken,
+    },
+    mutations: {
+      setFlows(state, flows: FlowState['items']) {
+        state.items = flows;
+      },
+      setIsFetching(state, isFetching: boolean | number) {
+        state.isFetching = nextCount(state.isFetching, isFetching);
+      },
+      addFlow(state, flow: FlowItem) {
+        state.items.unshift(flow);
+      },
+      sortFlows(state, { order, field }: { order: boolean; field: 'title' | 'projectName' | 'updatedAt' }) {
+        sortInPlace(state.items, field, order);
+      },
+      setProjects(state, projects: FlowState['projects']) {
+        state.projects = projects;
+      },
+      setConnections(state, connections: FlowState['connections']) {
+        state.connections = connections;
+      },
+      addConnection(state, connection: FlowState['connections'][number]) {
+        state.connections.unshift(connection);
+      },
+      setTargets(state, { targets, nextToken }: { targets: TargetItem[]; nextToken?: string }) {
+        state.targets = targets;
+        state.targetsNextToken = nextToken ?? '';
+      },
+      setMoreTargets(state, { targets, nextToken }: { targets: TargetItem[]; nextToken?: string }) {
+        state.targets.push(...targets);
+        state.targetsNextToken = nextToken ?? '';
+      },
+      sortTargets(state, { order, field }: { order: boolean; field: 'title' | 'status' | 'name' }) {
+        sortInPlace(state.targets, field, order);
+      },
+      editFlowTitle(state, { flowId, title }: { flowId: string; title: string }) {
+        const flow = state.items.find((item) => item.id === flowId);
+        if (flow) flow.title = title;
+      },
+      setIpAddresses(state, ipAddresses: FlowState['ipAddresses']) {
+        state.ipAddresses = ipAddresses;
+      },
+      setSelectedIpAddress(state, ipAddress: string) {
+        state.selectedIpAddress = ipAddress;
+      },
+    },
+    actions: {
+      fetchFlows(ctx) {
+        return busy(ctx, 'global', async () => {
+          const flows = (await sendMessage('FetchFlowsRequest')) ?? [];
+          ctx.commit('setFlows', flows);
+          return flows;
+        });
+      },
+      async fetchProjects({ commit }) {
+        const projects = (await sendMessage('FetchProjectsRequest')) ?? [];
+        commit('setProjects', projects);
+        return projects;
+      },
+      fetchConnections(ctx, { projectId }: { projectId: string }) {
+        return busy(ctx, 'flow', async () => {
+          const connections = (await sendMessage('FetchConnectionsRequest', { projectId })) ?? [];
+          ctx.commit('setConnections', connections);
+          return connections;
+        });
+      },
+      createConnection(ctx, payload: { title: string; type: string; projectId: string; settings: Record<string, unknown> }) {
+        return busy(ctx, 'flow', async () => {
+          const connection = await sendMessage('CreateConnectionRequest', payload);
+          if (!connection) return false;
+          ctx.commit('addConnection', connection);
+          return true;
+        });
+      },
+      createFlow(ctx, form: FlowCreateForm) {
+        return busy(ctx, 'flow', async () => {
+          const flow = await sendMessage('CreateFlowRequest', form);
+          if (flow) ctx.commit('addFlow', flow);
+          return flow ?? null;
+        });
+      },
+      getScreenshot(ctx, flow: FlowItem) {
+        return busy(ctx, 'flow', async () => (await sendMessage('FetchFlowScreenshotRequest', flow)) ?? '');
+      },
+      fetchExecEnvTargets(ctx, { projectId, type }: { projectId: string; type: ExecEnvType }) {
+        return busy(ctx, 'flow', async () => {
+          const targets = (await sendMessage('FetchExecEnvTargetsRequest', { projectId, type })) ?? [];
+          ctx.commit('setTargets', { targets });
+          return targets;
+        });
+      },
+      deployFlowToExecEnv(
+        ctx,
+        payload: { assetId: string; projectId: string; type: ExecEnvType; targetIds: string[]; selectedTargets: TargetItem[] },
+      ) {
+        return busy(ctx, 'flow', () => sendMessage('DeployToExecEnvRequest', payload));
+      },
+      checkIfFlowIsAiFlow(ctx, { flowId, projectId }: { flowId: string; projectId: string }) {
+        return busy(ctx, 'flow', async () => (await sendMessage('CheckAiFlowRequest', { flowId, projectId })) === true);
+      },
+      fetchDeployTargets(ctx, query: DeployTargetsQuery) {
+        return busy(ctx, 'flow', async () => {
+          const page = await sendMessage('FetchDeployTargetsRequest', query);
+          ctx.commit('setTargets', { targets: page?.things ?? [], nextToken: page?.nextToken });
+          return page;
+        });
+      },
+      async fetchMoreDeployTargets({ commit }, query: DeployTargetsQuery & { nextToken: string }) {
+        const page = await sendMessage('FetchDeployTargetsRequest', query);
+        if (page) commit('setMoreTargets', { targets: page.things ?? [], nextToken: page.nextToken });
+        return page;
+      },
+      deployFlowToConnection(ctx, payload: { projectId: string; assetId: string; deployConfig: DeployConfig }) {
+        return busy(ctx, 'flow', () => sendMessage('DeployToConnectionRequest', payload));
+      },
+      editFlowTitle(ctx, { flowId, projectId, title }: { flowId: string; projectId: string; title: string }) {
+        return busy(ctx, 'flow', async () => {
+          const answer = await sendMessage('EditFlowTitleRequest', { projectId, flowId, title });
+          const result = answer ?? { isSuccess: false, error: '' };
+          if (result.isSuccess) ctx.commit('editFlowTitle', { flowId, title });
+          return result;
+        });
+      },
+      loadFlow(ctx, { projectId, flowId }: { projectId: string; flowId: string }) {
+        return busy(ctx, 'global', async () => {
+          dashboardExited = false;
+          await sendMessage('LoadFlowRequest', { projectId, flowId });
+          // A refusal comes with DashboardExitNotice before the answer: stay where it led.
+          if (!dashboardExited) await navigate(NAVIGATION_MAP.EDITOR);
+        });
+      },
+      async dashboardExit({ commit }) {
+        dashboardExited = true;
+        commit('auth/setPreloaderMessage', '', { root: true });
+        await navigate(NAVIGATION_MAP.DASHBOARD);
+      },
+      checkIpAddress(ctx) {
+        return busy(ctx, 'flow', async () => {
+          const saved = storage.getItem(LOCAL_STORAGE_KEY_MAP.SAVED_IP_ADDRESS);
+          const addresses = (await sendMessage('GetIpAddressesRequest')) ?? [];
+          if (saved && addresses.some((item) => item.address === saved)) {
+            ctx.commit('setSelectedIpAddress', saved);
+            return true;
+          }
+          if (saved) storage.removeItem(LOCAL_STORAGE_KEY_MAP.SAVED_IP_ADDRESS);
+          ctx.commit('setIpAddresses', addresses);
+          return false;
+        });
+      },
+      async remoteModeToConnection({ commit, state }, payload: RemoteModeTarget & { connectionId: string }) {
+        // Stays raised: the dialog waits for the agent until cancel or stop brings it down.
+        commit('setIsFetching', true);
+        return sendMessage('RemoteModeToConnectionRequest', { ...payload, ipAddress: state.selectedIpAddress });
+      },
+      async remoteModeToExecEnv({ commit, state }, payload: RemoteModeTarget) {
+        commit('setIsFetching', true);
+        return sendMessage('RemoteModeToExecEnvRequest', { ...payload, ipAddress: state.selectedIpAddress });
+      },
+      async remoteModeCancel({ commit }) {
+        const answer = await sendMessage('RemoteModeCancelRequest');
+        commit('setIsFetching', false);
+        return answer;
+      },
+      stopRemoteMode({ commit }) {
+        commit('setIsFetching', 0);
+      },
+      loadFromCommandLine({ dispatch }, flow: FlowItem) {
+        return dispatch('loadFlow', { projectId: flow.projectId, flowId: flow.id });
+      },
+    },
+  };
+}

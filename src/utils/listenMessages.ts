@@ -1,0 +1,55 @@
+import type { Router } from 'vue-router';
+import type { Bridge, NoticePayloads, NoticeType, ToastPayload } from '@core/typings/messages';
+import type { AppStore } from '@/store';
+import { NAVIGATION_MAP } from '@/routes/paths';
+import { getBridge } from './sendMessage';
+import { handleToast } from './handleToast';
+import { preloaderText } from './preloaderText';
+
+export interface ListenDeps {
+  store: AppStore;
+  router: Router;
+  bridge?: Bridge | null;
+  showToast?: (payload: ToastPayload) => void;
+}
+
+/** The page's reaction to every notice of the core. */
+export function createNoticeHandler({ store, router, showToast = (p) => handleToast(p) }: ListenDeps) {
+  return function onNotice<N extends NoticeType>(type: N, payload: NoticePayloads[N]): void {
+    switch (type as NoticeType) {
+      case 'ForceLogoutNotice':
+        void store.dispatch('auth/forceLogOut');
+        break;
+      case 'ToastNotice':
+        showToast(payload as ToastPayload);
+        break;
+      case 'DashboardExitNotice':
+        void store.dispatch('flow/dashboardExit');
+        break;
+      case 'PreloaderMessageNotice':
+        store.commit('auth/setPreloaderMessage', preloaderText(payload as NoticePayloads['PreloaderMessageNotice']));
+        break;
+      case 'CommandLineFlowNotice': {
+        const flow = (payload as NoticePayloads['CommandLineFlowNotice'] | undefined)?.flow;
+        if (flow) void store.dispatch('flow/loadFromCommandLine', flow);
+        break;
+      }
+      case 'RemoteModeStopNotice':
+        void store.dispatch('flow/stopRemoteMode');
+        break;
+      case 'SoftwareUpdateNotice':
+        void router.push(NAVIGATION_MAP.SOFTWARE_UPDATE);
+        break;
+      default:
+        console.warn('UNKNOWN MESSAGE TYPE', type);
+    }
+  };
+}
+
+/** Registers the one notice listener for the page's life. */
+export function listenMessages(deps: ListenDeps): boolean {
+  const bridge = deps.bridge === undefined ? getBridge() : deps.bridge;
+  if (!bridge) return false;
+  bridge.handleRenderMessages(createNoticeHandler(deps));
+  return true;
+}
