@@ -1,0 +1,159 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import * as tar from 'tar';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { flushLog, loggerSetup } from '../core/config/logger';
+import { checkForUpdates, setupAutoUpdate, UPDATE_ERROR_BANNER, type UpdaterContext } from '../core/config/updater';
+import { checkFeedUrl } from '../core/utils/auto-updater';
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'updater-'));
+let archive: Buffer;
+let feed: string;
+let server: http.Server;
+let corrupt = false;
+const requests: string[] = [];
+
+async function makeArchive(): Promise<Buffer> {
+  const src = path.join(work, 'src');
+  const app = path.join(src, 'corvina-editor-9.9.9', 'core', 'main');
+  fs.mkdirSync(app, { recursive: true });
+  // The new version's entry: it proves the restart by writing where it was started from.
+  fs.writeFileSync(
+    path.join(app, 'index.js'),
+    "require('fs').writeFileSync(require('path').join(__dirname, '..', '..', '..', 'restarted.txt'), process.argv.slice(2).join(' '));\n",
+  );
+  const file = path.join(work, 'release.tar.gz');
+  await tar.c({ gzip: true, file, cwd: src }, ['corvina-editor-9.9.9']);
+  return fs.readFileSync(file);
+}
+
+beforeAll(async () => {
+  archive = await makeArchive();
+  const sha512 = crypto.createHash('sha512').update(archive).digest('base64');
+  server = http.createServer((req, res) => {
+    requests.push(req.url!);
+    if (req.url === '/linux/latest.json') {
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ version: '9.9.9', url: 'corvina-editor-9.9.9.tar.gz', size: archive.length, sha512 }));
+    } else if (req.url === '/linux/corvina-editor-9.9.9.tar.gz') {
+      const body = Buffer.from(archive);
+      if (corrupt) body[body.length - 20] ^= 0xff;
+      res.end(body);
+    } else res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  feed = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => {
+  server.close();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+function run(answer: number, opts: { development?: boolean } = {}) {
+  const installParent = fs.mkdtempSync(path.join(work, 'install-'));
+  const logFile = loggerSetup({ dir: path.join(installParent, 'logs'), redirectPrinting: false });
+  const notices: string[] = [];
+  const boxes: unknown[] = [];
+  let quits = 0;
+  const context: UpdaterContext = {
+    showMessageBox: async (options) => {
+      boxes.push(options);
+      return { response: answer };
+    },
+    windowService: { isExist: () => true, sendMessage: (type) => notices.push(type) },
+    quit: async () => {
+      quits += 1;
+    },
+  };
+  const updater = setupAutoUpdate(() => context, {
+    feedUrl: feed,
+    currentVersion: '1.0.0',
+    installParent,
+    downloadDir: path.join(installParent, 'downloads'),
+    platform: 'linux',
+    development: opts.development ?? false,
+  });
+  const settled = new Promise<void>((resolve) => {
+    updater.on('update-downloaded', () => setTimeout(resolve, 50));
+    updater.on('error', () => setTimeout(resolve, 50));
+    updater.on('update-available', () => answer !== 0 && setTimeout(resolve, 50));
+  });
+  requests.length = 0;
+  checkForUpdates();
+  const readLog = async () => {
+    await flushLog();
+    return fs.readFileSync(logFile, 'utf8');
+  };
+  return { installParent, notices, boxes, quits: () => quits, settled, readLog };
+}
+
+async function waitForFile(file: string) {
+  for (let i = 0; i < 200 && !fs.existsSync(file); i += 1) await new Promise((r) => setTimeout(r, 25));
+}
+
+describe('software update', () => {
+  it.each([1, 99])('asks about a newer version and on answer %i logs "Update rejected" and downloads nothing', async (answer) => {
+    const u = run(answer);
+    await u.settled;
+    expect(u.boxes).toEqual([
+      {
+        type: 'question',
+        buttons: ['Install and Relaunch', 'Later'],
+        cancelId: 99,
+        message: 'A new version of corvina editor is available',
+        detail: 'corvina editor 9.9.9 is available',
+      },
+    ]);
+    expect(requests).toEqual(['/linux/latest.json']);
+    expect(await u.readLog()).toContain('[autoUpdater] Update rejected');
+    expect(u.notices).toEqual([]);
+  });
+
+  it('on consent downloads, verifies, installs beside the current version and restarts into it', async () => {
+    corrupt = false;
+    const u = run(0);
+    await u.settled;
+    expect(u.notices).toEqual(['SoftwareUpdateNotice']);
+    const installed = path.join(u.installParent, 'corvina-editor-9.9.9');
+    expect(fs.existsSync(path.join(installed, 'core', 'main', 'index.js'))).toBe(true);
+    expect(fs.readFileSync(path.join(u.installParent, 'current'), 'utf8').trim()).toBe('corvina-editor-9.9.9');
+    expect(u.quits()).toBe(1);
+    await waitForFile(path.join(u.installParent, 'restarted.txt'));
+    expect(fs.existsSync(path.join(u.installParent, 'restarted.txt'))).toBe(true);
+    expect(await u.readLog()).toMatch(/Download progress 100%/);
+  });
+
+  it('refuses a corrupted download with the error banner, installs nothing and keeps running', async () => {
+    corrupt = true;
+    const u = run(0);
+    await u.settled;
+    corrupt = false;
+    expect(fs.existsSync(path.join(u.installParent, 'corvina-editor-9.9.9'))).toBe(false);
+    expect(u.quits()).toBe(0);
+    const log = await u.readLog();
+    expect(log).toContain(`${UPDATE_ERROR_BANNER}\nsha512 checksum mismatch`);
+    expect(fs.readdirSync(path.join(u.installParent, 'downloads'))).toEqual([]);
+  });
+
+  it('makes no check in development', async () => {
+    run(0, { development: true });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(requests).toEqual([]);
+  });
+
+  it.each([
+    ['https://updates.example.com/feed', true],
+    ['http://127.0.0.1:9/feed', true],
+    ['http://localhost:9/feed', true],
+    ['http://updates.example.com/feed', false],
+    ['file:///etc/passwd', false],
+  ])('accepts %s as a feed: %s', (url, ok) => {
+    if (ok) expect(() => checkFeedUrl(url)).not.toThrow();
+    else expect(() => checkFeedUrl(url)).toThrow(/not HTTPS/);
+  });
+});
