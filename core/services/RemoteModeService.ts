@@ -1,0 +1,236 @@
+// Remote mode: the session with a runtime agent and the local routes it calls back on.
+import http from 'node:http';
+import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+import { APP_NAME } from '../config/app-info';
+import { getLogger } from '../config/logger';
+import { SERVER_PORT } from '../config/paths';
+import { DELETE_REQUEST_MAP, PUT_REQUEST_MAP } from '../typings/endpoints';
+import type { NoticePayloads, NoticeType } from '../typings/messages';
+import { agentHostFromPeer, sameToken } from '../utils/remote-mode';
+
+const log = getLogger('RemoteModeService');
+
+export const AGENT_ROUTES_ROOT = '/api/v1/agent-editor';
+export const SESSION_HEADER = 'x-ee-session';
+/** The port of the agent's own Node-RED editor. */
+export const AGENT_EDITOR_PORT = 1880;
+
+export interface SessionInfo {
+  sessionToken: string;
+  flowId: string;
+  projectId: string;
+  flowTitle: string;
+  deployId: string;
+}
+
+/** What Remote mode needs of the cloud client. */
+export interface RemoteModeApi {
+  put(path: string, body?: unknown): Promise<unknown>;
+  delete(path: string, body?: unknown): Promise<unknown>;
+}
+
+/** What Remote mode needs of the main window. */
+export interface RemoteModeWindow {
+  sendMessage<T extends NoticeType>(type: T, payload?: NoticePayloads[T]): void;
+  setTitle(title: string, options?: { useLoop?: boolean }): void;
+  loadUrl(url: string): unknown;
+  loadIndex(): Promise<unknown> | unknown;
+}
+
+export type ListenResult = 'listening' | 'failed';
+
+const wrap =
+  (handler: (req: Request, res: Response) => Promise<void> | void): RequestHandler =>
+  (req, res, next) => {
+    Promise.resolve()
+      .then(() => handler(req, res))
+      .catch(next);
+  };
+
+export class RemoteModeService {
+  private isRemoteModeOpen = false;
+  private sessionInfo: SessionInfo | undefined;
+  private app: express.Application | undefined;
+  /** The server on port 9017; it listens from start-up until the process ends. */
+  server: http.Server | undefined;
+
+  constructor(
+    private readonly apiService: RemoteModeApi,
+    private readonly windowService: RemoteModeWindow,
+  ) {}
+
+  /**
+   * Adds the agent's routes to the shared application and starts listening on
+   * port 9017 on every interface. Resolves once listening, or once listening has
+   * failed (Remote mode is then unavailable; the rest of the application goes on).
+   */
+  setup(app: express.Application): Promise<ListenResult> {
+    log.info('Setup remote mode service');
+    this.app = app;
+    this.server = http.createServer(app);
+    app.use(AGENT_ROUTES_ROOT, this.router());
+    return this.listen(this.server);
+  }
+
+  isRunning(): boolean {
+    return this.isRemoteModeOpen;
+  }
+
+  setSessionInfo(info: SessionInfo): void {
+    const { flowId, projectId, flowTitle, deployId } = info;
+    log.info('Set session info', { flowId, projectId, flowTitle, deployId });
+    this.sessionInfo = { ...info };
+  }
+
+  /** The current session's deployment, for callers that must not act on a session replaced since. */
+  currentDeployId(): string | undefined {
+    return this.sessionInfo?.deployId;
+  }
+
+  cancelRemoteMode(): void {
+    log.info('Cancel remote mode');
+    const session = this.sessionInfo;
+    if (session) {
+      const { projectId, flowId, deployId } = session;
+      // Not awaited: the session ends here whatever the cloud answers.
+      Promise.resolve()
+        .then(() => this.apiService.delete(DELETE_REQUEST_MAP.CANCEL_REMOTE_MODE({ projectId, flowId, deployId })))
+        .catch((error) => log.warn('Cancel remote mode request failed', error));
+    }
+    this.sessionInfo = undefined;
+    this.isRemoteModeOpen = false;
+  }
+
+  /** Back to the application's own page; the deployment stays on the agent. */
+  async exitRemoteMode(): Promise<void> {
+    log.info('Exit remote mode');
+    this.sessionInfo = undefined;
+    this.isRemoteModeOpen = false;
+    await this.windowService.loadIndex();
+  }
+
+  async updateFlowSourceCode(body: unknown): Promise<void> {
+    log.info('Update flow source code');
+    const session = this.sessionInfo;
+    if (!session) {
+      log.error('Session info is not set');
+      return;
+    }
+    const { projectId, flowId } = session;
+    await this.apiService.put(PUT_REQUEST_MAP.SAVE_FLOW_SOURCE_CODE({ projectId, flowId }), body);
+  }
+
+  async updateFlowCredentials(body: unknown): Promise<void> {
+    log.info('Update flow credentials');
+    const session = this.sessionInfo;
+    if (!session) {
+      log.error('Session info is not set');
+      return;
+    }
+    const { projectId, flowId } = session;
+    await this.apiService.put(PUT_REQUEST_MAP.SAVE_FLOW_CREDENTIALS({ projectId, flowId }), body);
+  }
+
+  private router(): express.Router {
+    const router = express.Router();
+    // The shared application parses JSON already; this only covers an application without it.
+    router.use(express.json({ limit: '10mb' }));
+    router.post('/ping', wrap((req, res) => this.ping(req, res)));
+    router.post(
+      '/flow',
+      this.sessionCheck,
+      wrap(async (req, res) => {
+        await this.updateFlowSourceCode(req.body);
+        res.status(204).end();
+      }),
+    );
+    router.post(
+      '/credential',
+      this.sessionCheck,
+      wrap(async (req, res) => {
+        await this.updateFlowCredentials(req.body);
+        res.status(204).end();
+      }),
+    );
+    router.use((error: unknown, _req: Request, res: Response, next: NextFunction) => {
+      log.error('Internal server error', error);
+      if (res.headersSent) return next(error);
+      res.status(500).end();
+    });
+    return router;
+  }
+
+  private readonly sessionCheck: RequestHandler = (req, res, next) => {
+    log.info('Session token');
+    const presented = req.get(SESSION_HEADER);
+    if (presented === undefined) {
+      log.warn('Unauthorized request: no session token');
+      res.status(401).end();
+      return;
+    }
+    if (!this.sessionInfo) {
+      log.warn('Unauthorized request: session info is not set');
+      res.status(401).end();
+      return;
+    }
+    if (!sameToken(presented, this.sessionInfo.sessionToken)) {
+      log.warn('Unauthorized request: session token is not valid');
+      res.status(401).end();
+      return;
+    }
+    next();
+  };
+
+  private ping(req: Request, res: Response): void {
+    const presented = req.get(SESSION_HEADER);
+    const agent = agentHostFromPeer(req.socket.remoteAddress);
+    log.info('Ping from', agent ?? req.socket.remoteAddress);
+    const session = this.sessionInfo;
+    if (!session || presented === undefined || !sameToken(presented, session.sessionToken) || !agent) {
+      this.windowService.sendMessage('RemoteModeStopNotice');
+      log.warn('Unauthorized ping');
+      res.status(401).end();
+      return;
+    }
+    this.isRemoteModeOpen = true;
+    this.windowService.setTitle(`${session.flowTitle} - ${APP_NAME}(${agent})`, { useLoop: true });
+    this.windowService.loadUrl(`http://${agent}:${AGENT_EDITOR_PORT}/`);
+    log.info('Authorized ping');
+    res.status(204).end();
+  }
+
+  private listen(server: http.Server): Promise<ListenResult> {
+    return new Promise((resolve) => {
+      const attempt = (host: string, ipv6Only: boolean | undefined) => {
+        const onError = (error: NodeJS.ErrnoException) => {
+          server.off('listening', onListening);
+          // A system without IPv6 cannot take the dual-stack form; IPv4 alone still serves the agents.
+          if (host === '::' && (error.code === 'EAFNOSUPPORT' || error.code === 'EADDRNOTAVAIL')) {
+            attempt('0.0.0.0', undefined);
+            return;
+          }
+          this.reportListenFailure(error);
+          resolve('failed');
+        };
+        const onListening = () => {
+          server.off('error', onError);
+          log.info(`Server is listening on port ${SERVER_PORT}`);
+          resolve('listening');
+        };
+        server.once('error', onError);
+        server.once('listening', onListening);
+        server.listen({ port: SERVER_PORT, host, ipv6Only });
+      };
+      attempt('::', false);
+    });
+  }
+
+  private reportListenFailure(error: NodeJS.ErrnoException): void {
+    const reason = error.code === 'EADDRINUSE' ? `port ${SERVER_PORT} is already in use` : error.message;
+    log.error(`Remote mode server cannot listen on port ${SERVER_PORT}`, error.code ?? '', error.message);
+    this.windowService.sendMessage('ToastNotice', {
+      toastType: 'error',
+      message: `Error: Remote mode is unavailable: ${reason}`,
+    });
+  }
+}
