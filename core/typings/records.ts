@@ -40,14 +40,31 @@ export interface ConnectionItem {
   updatedAt?: string;
 }
 
+/** Statuses a target reports; other values may appear. */
+export type TargetStatus = 'connected' | 'disconnected' | 'enabled' | 'disabled' | '-';
+
+/**
+ * One deploy target. Execution environments fill `title` and `identifier`;
+ * a connection's things, devices and apps fill `name`. Other fields the cloud
+ * sends are carried along untouched.
+ */
 export interface TargetItem {
   id: string;
-  name: string;
+  identifier?: string;
+  title?: string;
+  name?: string;
+  type?: string;
+  status?: TargetStatus | string;
   [key: string]: unknown;
 }
 
+/** One deployment the cloud started. */
 export interface DeployResult {
   id: string;
+  /** Cloud environment: parts joined by "_", the second the environment's id; agent: its identifier; connection target: its name. */
+  identifier: string;
+  title?: string;
+  status: string;
   [key: string]: unknown;
 }
 
@@ -57,36 +74,69 @@ export interface LambdaDeploySettings {
   memorySize: number;
 }
 
+/** Body of a deployment through a connection: targets, or the Lambda settings at the top level. */
 export interface DeployConfig extends Partial<LambdaDeploySettings> {
   connectionId: string;
   connectionType: ConnectionType | string;
   targets?: TargetItem[];
+  /** Remote mode only. */
+  sessionToken?: string;
+  /** Remote mode only: this computer's chosen IPv4 address. */
+  ipAddress?: string;
 }
 
+export type FlowRole = 'superdev' | 'developer' | 'operator' | 'user';
+
 export interface FlowCreateForm {
+  projectId: string;
+  /** Not empty when a new project of this name is to be created first. */
+  projectTitle: string;
   title: string;
-  description?: string;
-  projectId?: string;
-  projectTitle?: string;
-  [key: string]: unknown;
+  description: string;
+  /** Default privilege on the new flow. */
+  role?: FlowRole | string;
+  importPrivateNodes: boolean;
 }
+
+export interface AwsIotSettings {
+  awsAccessKeyId: string;
+  awsSecretAccessKey: string;
+  awsEndpoint: string;
+  awsRoleArn: string;
+  awsRegion?: string;
+}
+
+export interface AwsLambdaSettings {
+  awsAccessKeyId: string;
+  awsSecretAccessKey: string;
+  awsRegion: string;
+  awsRoleArn: string;
+}
+
+export interface HerokuSettings {
+  herokuApiToken: string;
+}
+
+export type ConnectionSettings = AwsIotSettings | AwsLambdaSettings | HerokuSettings;
 
 export interface ConnectionCrateForm {
   title: string;
-  type: ConnectionType;
+  type: ConnectionType | string;
   projectId: string;
-  settings: Record<string, unknown>;
+  settings: ConnectionSettings | Record<string, unknown>;
 }
 
 export interface AiNodeConfig {
-  nodes: unknown[];
-  ts: number | string;
+  /** AI node id to its description. */
+  nodes: Record<string, { title: string; [key: string]: unknown }>;
+  /** Stamp of the set; a new stamp means the nodes are generated again. */
+  ts: number;
 }
 
 export interface PrivateNode {
   packageName: string;
-  url: string;
-  integrity: string;
+  url?: string;
+  integrity?: string;
 }
 
 export interface IpAddress {

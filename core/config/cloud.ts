@@ -1,0 +1,56 @@
+// Where the cloud lives: one origin per cloud environment, fixed by the build.
+import net from 'node:net';
+import { BUILD_SETTINGS, IS_INSTALLED_BUILD, type CloudEnvironment } from './app-info';
+
+/** Origin of the local stand-in cloud (`npm run cloud`). */
+export const LOCAL_CLOUD_URL = 'http://127.0.0.1:3100';
+/** The platform's public web origin; a build may carry another one as `cloudUrl`. */
+export const PRODUCTION_CLOUD_URL = 'https://app.corvina.io';
+
+export const CLOUD_URLS: Record<CloudEnvironment, string> = {
+  local: LOCAL_CLOUD_URL,
+  production: PRODUCTION_CLOUD_URL,
+};
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '');
+  if (host === 'localhost') return true;
+  if (net.isIPv4(host)) return host.split('.')[0] === '127';
+  if (net.isIPv6(host)) return host === '::1' || host === '0:0:0:0:0:0:0:1';
+  return false;
+}
+
+/**
+ * The origin in a canonical form: scheme and host (and port), nothing after it.
+ * Plain HTTP is accepted only for a loopback host, so a session token never
+ * travels unencrypted over a network.
+ */
+export function checkCloudUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`Invalid cloud base url: ${value}`);
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new Error(`Refusing cloud base url without TLS: ${url.origin}`);
+  }
+  return url.origin;
+}
+
+export interface CloudUrlSources {
+  env?: NodeJS.ProcessEnv;
+  installed?: boolean;
+  settings?: { cloudEnv: CloudEnvironment; cloudUrl?: string };
+}
+
+/** The base URL for this run: the build's environment, or CORVINA_CLOUD_URL outside an installed build. */
+export function resolveCloudBaseUrl({
+  env = process.env,
+  installed = IS_INSTALLED_BUILD,
+  settings = BUILD_SETTINGS as CloudUrlSources['settings'] & object,
+}: CloudUrlSources = {}): string {
+  const override = installed ? undefined : env.CORVINA_CLOUD_URL;
+  const fromBuild = settings.cloudEnv === 'production' ? (settings.cloudUrl ?? CLOUD_URLS.production) : CLOUD_URLS.local;
+  return checkCloudUrl(override || fromBuild);
+}

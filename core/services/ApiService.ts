@@ -1,0 +1,130 @@
+// The one HTTP client of the cloud's REST interface.
+import axios, { type AxiosInstance, type AxiosResponse, type Method } from 'axios';
+import { APP_VERSION } from '../config/app-info';
+import { resolveCloudBaseUrl } from '../config/cloud';
+import { getLogger } from '../config/logger';
+import type { NoticeSender } from '../typings/services';
+
+const log = getLogger('ApiService');
+
+/** The two 401 messages that mean the session is gone. */
+export const FORCE_LOGOUT_MESSAGES = ['Invalid Authentication Token', 'Not logged in'] as const;
+
+export interface ApiResponse<T = any> {
+  status: number;
+  data: T;
+}
+
+/** A failed cloud call; its message is the cloud's own where it gave one. */
+export class ApiError extends Error {
+  readonly status?: number;
+  constructor(message: string, status?: number) {
+    super(message);
+    this.status = status;
+  }
+}
+
+// JSON answers parsed, anything else (the screenshot markup) handed over as text.
+function parseBody(data: unknown, headers: unknown): unknown {
+  if (typeof data !== 'string') return data;
+  const type = String((headers as { 'content-type'?: string } | undefined)?.['content-type'] ?? '');
+  if (!/json/i.test(type) || data === '') return data;
+  try {
+    return JSON.parse(data);
+  } catch {
+    return data;
+  }
+}
+
+function bodyMessage(data: unknown): string | undefined {
+  if (!data || typeof data !== 'object') return undefined;
+  const message = (data as { message?: unknown }).message;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
+export class ApiService {
+  readonly baseUrl: string;
+  private readonly http: AxiosInstance;
+
+  constructor(windowService: NoticeSender, cloudBaseUrl: string = resolveCloudBaseUrl()) {
+    this.windowService = windowService;
+    this.baseUrl = cloudBaseUrl.replace(/\/+$/, '');
+    this.http = axios.create({
+      withCredentials: true,
+      // No time limit and no retry: a request lasts as long as its connection.
+      timeout: 0,
+      responseType: 'text',
+      transformResponse: [parseBody],
+      headers: { 'x-source': 'corvina-editor', 'x-version': APP_VERSION },
+      // Redirects would carry the bearer header elsewhere; the cloud sends none.
+      maxRedirects: 0,
+    });
+    log.info('Base url:', this.baseUrl);
+  }
+
+  private readonly windowService: NoticeSender;
+
+  /** Base URL and path joined with exactly one "/". */
+  url(path: string): string {
+    return `${this.baseUrl}/${path.replace(/^\/+/, '')}`;
+  }
+
+  setToken(token: string): void {
+    this.http.defaults.headers.common.Authorization = `Bearer ${token}`;
+    log.info('Token set');
+  }
+
+  removeToken(): void {
+    delete this.http.defaults.headers.common.Authorization;
+    log.info('Token removed');
+  }
+
+  get<T = any>(path: string): Promise<ApiResponse<T>> {
+    return this.request<T>('GET', path);
+  }
+
+  post<T = any>(path: string, body?: unknown): Promise<ApiResponse<T>> {
+    return this.request<T>('POST', path, body);
+  }
+
+  put<T = any>(path: string, body?: unknown): Promise<ApiResponse<T>> {
+    return this.request<T>('PUT', path, body);
+  }
+
+  delete<T = any>(path: string): Promise<ApiResponse<T>> {
+    return this.request<T>('DELETE', path);
+  }
+
+  private async request<T>(method: Method & string, path: string, body?: unknown): Promise<ApiResponse<T>> {
+    const withBody = method !== 'GET';
+    let response: AxiosResponse<T>;
+    try {
+      response = await this.http.request<T>({
+        method,
+        url: this.url(path),
+        data: body === undefined ? undefined : JSON.stringify(body),
+        headers: withBody ? { 'Content-Type': 'application/json' } : undefined,
+      });
+    } catch (error) {
+      const failure = this.responseRule(error);
+      log.error(method, path, failure.message);
+      throw failure;
+    }
+    log.info(method, path, response.status);
+    return { status: response.status, data: response.data };
+  }
+
+  /** Turns a failed call into the error the caller gets; a lost session also signs the page out. */
+  private responseRule(error: unknown): ApiError {
+    // Only the message: the error object holds the request's headers and body.
+    const transportText = error instanceof Error ? error.message : undefined;
+    log.warn('API error', transportText ?? 'Unknown error');
+    const response = axios.isAxiosError(error) ? error.response : undefined;
+    const message = bodyMessage(response?.data);
+    if (response?.status === 401 && message && (FORCE_LOGOUT_MESSAGES as readonly string[]).includes(message)) {
+      log.info('Logout');
+      this.windowService.sendMessage('ForceLogoutNotice');
+    }
+    return new ApiError(message ?? (transportText || 'Unknown error'), response?.status);
+  }
+}
