@@ -1,0 +1,37 @@
+// A stand-in for the main window in tests: records every notice the core pushes.
+import type { NoticePayloads, NoticeType } from '../../core/typings/messages';
+
+export interface RecordedNotice {
+  type: NoticeType;
+  payload: unknown;
+}
+
+export class NoticeRecorder {
+  readonly notices: RecordedNotice[] = [];
+  readonly opened: string[] = [];
+
+  sendMessage<N extends NoticeType>(type: N, payload?: NoticePayloads[N]): void {
+    this.notices.push({ type, payload });
+  }
+
+  sendStopRemoteModeMessage(): void {
+    this.notices.push({ type: 'RemoteModeStopSignal' as NoticeType, payload: undefined });
+  }
+
+  openExternal(url: string): void {
+    this.opened.push(url);
+  }
+
+  of(type: NoticeType): unknown[] {
+    return this.notices.filter((n) => n.type === type).map((n) => n.payload);
+  }
+
+  toasts(): NoticePayloads['ToastNotice'][] {
+    return this.of('ToastNotice') as NoticePayloads['ToastNotice'][];
+  }
+
+  clear(): void {
+    this.notices.length = 0;
+    this.opened.length = 0;
+  }
+}
