@@ -2,6 +2,7 @@ import {
   createRouter,
   createWebHashHistory,
   type NavigationGuardWithThis,
+  type RouteComponent,
   type RouteRecordRaw,
   type RouterHistory,
 } from 'vue-router';
@@ -18,23 +19,38 @@ export function requireAuth(store: AppStore): NavigationGuardWithThis<undefined>
   };
 }
 
-export function createRoutes(store: AppStore): RouteRecordRaw[] {
+type Screen = RouteComponent | (() => Promise<RouteComponent | { default: RouteComponent }>);
+
+export interface Screens {
+  Login: Screen;
+  Dashboard: Screen;
+  Editor: Screen;
+  SoftwareUpdate: Screen;
+  NotFound: Screen;
+}
+
+/** Each screen's code is loaded when its route is first entered. */
+export const SCREENS: Screens = {
+  Login: () => import('@/components/screens/Login.vue'),
+  Dashboard: () => import('@/components/screens/Dashboard.vue'),
+  Editor: () => import('@/components/screens/Editor.vue'),
+  SoftwareUpdate: () => import('@/components/screens/SoftwareUpdate.vue'),
+  NotFound: () => import('@/components/screens/NotFound.vue'),
+};
+
+export function createRoutes(store: AppStore, screens: Screens = SCREENS): RouteRecordRaw[] {
   const guard = requireAuth(store);
   return [
     { path: '/', redirect: NAVIGATION_MAP.DASHBOARD },
-    { path: NAVIGATION_MAP.LOGIN, component: () => import('@/components/screens/Login.vue') },
-    {
-      path: NAVIGATION_MAP.DASHBOARD,
-      component: () => import('@/components/screens/Dashboard.vue'),
-      beforeEnter: guard,
-    },
-    { path: NAVIGATION_MAP.EDITOR, component: () => import('@/components/screens/Editor.vue'), beforeEnter: guard },
-    { path: NAVIGATION_MAP.SOFTWARE_UPDATE, component: () => import('@/components/screens/SoftwareUpdate.vue') },
-    { path: '/:pathMatch(.*)*', component: () => import('@/components/screens/NotFound.vue') },
+    { path: NAVIGATION_MAP.LOGIN, component: screens.Login },
+    { path: NAVIGATION_MAP.DASHBOARD, component: screens.Dashboard, beforeEnter: guard },
+    { path: NAVIGATION_MAP.EDITOR, component: screens.Editor, beforeEnter: guard },
+    { path: NAVIGATION_MAP.SOFTWARE_UPDATE, component: screens.SoftwareUpdate },
+    { path: '/:pathMatch(.*)*', component: screens.NotFound },
   ];
 }
 
 /** The route lives in the address fragment, so screens change without reloading the page. */
-export function createAppRouter(store: AppStore, history: RouterHistory = createWebHashHistory()) {
-  return createRouter({ history, routes: createRoutes(store) });
+export function createAppRouter(store: AppStore, history: RouterHistory = createWebHashHistory(), screens?: Screens) {
+  return createRouter({ history, routes: createRoutes(store, screens) });
 }

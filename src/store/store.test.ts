@@ -1,0 +1,269 @@
+import { describe, expect, it } from 'vitest';
+import type { FlowItem, IpAddress, TargetItem } from '@core/typings/records';
+import { createHarness } from '@/testing/appHarness';
+import { BridgeDouble, MemoryStorage, flush } from '@/testing/bridgeDouble';
+import { createNoticeHandler } from '@/utils/listenMessages';
+
+const flow = (id: string, title: string, extra: Partial<FlowItem> = {}): FlowItem => ({
+  id,
+  title,
+  projectId: 'p1',
+  projectName: 'Project',
+  createdAt: '2026-01-01T00:00:00.000Z',
+  updatedAt: '2026-01-01T00:00:00.000Z',
+  ...extra,
+});
+const target = (id: string, name: string, extra: Record<string, unknown> = {}): TargetItem => ({ id, name, ...extra });
+
+describe('busy counters', () => {
+  it('keeps the flow store busy until both of two overlapping actions have answered', async () => {
+    const { bridge, store } = createHarness();
+    const connections = store.dispatch('flow/fetchConnections', { projectId: 'p1' });
+    const created = store.dispatch('flow/createFlow', { title: 'new' });
+    await flush();
+    expect(store.state.flow.isFetching).toBe(2);
+
+    bridge.answer('CreateFlowRequest', flow('f9', 'new'));
+    await created;
+    expect(store.getters['flow/isFetching']).toBe(true);
+
+    bridge.answer('FetchConnectionsRequest', null);
+    await connections;
+    expect(store.getters['flow/isFetching']).toBe(false);
+    expect(store.state.flow.connections).toEqual([]);
+  });
+
+  it('leaves 0, not -1, when a stop notice comes while a cancel is pending', async () => {
+    const { bridge, store, router } = createHarness(new BridgeDouble({ RemoteModeToExecEnvRequest: null }));
+    const onNotice = createNoticeHandler({ store, router, showToast: () => {} });
+
+    await store.dispatch('flow/remoteModeToExecEnv', { projectId: 'p1', flowId: 'f1', flowTitle: 'F', target: target('t', 'T') });
+    expect(store.getters['flow/isFetching']).toBe(true); // the dialog waits for the agent
+
+    const cancel = store.dispatch('flow/remoteModeCancel');
+    await flush();
+    onNotice('RemoteModeStopNotice', undefined);
+    expect(store.state.flow.isFetching).toBe(0);
+
+    bridge.answer('RemoteModeCancelRequest', null);
+    await cancel;
+    expect(store.state.flow.isFetching).toBe(0);
+
+    // A later action is busy while pending and idle afterwards: nothing is owed from the past.
+    const screenshot = store.dispatch('flow/getScreenshot', flow('f1', 'F'));
+    await flush();
+    expect(store.getters['flow/isFetching']).toBe(true);
+    bridge.answer('FetchFlowScreenshotRequest', null);
+    expect(await screenshot).toBe('');
+    expect(store.getters['flow/isFetching']).toBe(false);
+  });
+
+  it('sends the selected address with a Remote mode start and keeps the counter raised', async () => {
+    const { bridge, store } = createHarness(new BridgeDouble({ RemoteModeToConnectionRequest: null }));
+    store.commit('flow/setSelectedIpAddress', '192.0.2.10');
+    const payload = { projectId: 'p1', connectionId: 'c1', flowId: 'f1', flowTitle: 'F', target: target('t', 'T') };
+    await store.dispatch('flow/remoteModeToConnection', payload);
+    expect(bridge.sent.at(-1)).toEqual({ type: 'RemoteModeToConnectionRequest', payload: { ...payload, ipAddress: '192.0.2.10' } });
+    expect(store.state.flow.isFetching).toBe(1);
+  });
+});
+
+describe('auth actions', () => {
+  it.each([false, null])('checkAuth answered %s leaves the flag false; the preloader shows only while pending', async (answer) => {
+    const { bridge, store } = createHarness();
+    const check = store.dispatch('auth/checkAuth');
+    await flush();
+    expect(store.getters['auth/isFetching']).toBe(true);
+    bridge.answer('CheckAuthRequest', answer);
+    expect(await check).toBe(false);
+    expect(store.getters['auth/isAuthorized']).toBe(false);
+    expect(store.getters['auth/isFetching']).toBe(false);
+  });
+
+  it('signIn stores only the e-mail address and opens the dashboard on success', async () => {
+    const { store, router, storage } = createHarness(new BridgeDouble({ SignInRequest: true, CheckAuthRequest: true }));
+    await router.push('/auth');
+    await store.dispatch('auth/signIn', { email: 'ann@example.com', password: 'secret' });
+    expect(storage.getItem('email')).toBe('ann@example.com');
+    expect(store.getters['auth/isAuthorized']).toBe(true);
+    expect(router.currentRoute.value.path).toBe('/app');
+    expect(store.state.auth.isFetching).toBe(0);
+  });
+
+  it.each([false, null])('signIn answered %s changes nothing and stays', async (answer) => {
+    const storage = new MemoryStorage({ email: 'old@example.com' });
+    const { store, router } = createHarness(new BridgeDouble({ SignInRequest: answer }), storage);
+    await router.push('/auth');
+    await store.dispatch('auth/signIn', { email: 'new@example.com', password: 'x' });
+    expect(storage.getItem('email')).toBe('old@example.com');
+    expect(store.getters['auth/isAuthorized']).toBe(false);
+    expect(router.currentRoute.value.path).toBe('/auth');
+    expect(store.state.auth.isFetching).toBe(0);
+  });
+
+  it('forceLogOut sends nothing; userLogOut sends LogOutRequest; both end on the Login screen', async () => {
+    const { bridge, store, router } = createHarness(new BridgeDouble({ CheckAuthRequest: true, LogOutRequest: null }));
+    await router.push('/app');
+    store.commit('auth/authUser', true);
+    await store.dispatch('auth/forceLogOut');
+    expect(bridge.count('LogOutRequest')).toBe(0);
+    expect(router.currentRoute.value.path).toBe('/auth');
+    expect(store.getters['auth/isAuthorized']).toBe(false);
+
+    await router.push('/app');
+    store.commit('auth/authUser', true);
+    await store.dispatch('auth/userLogOut');
+    expect(bridge.count('LogOutRequest')).toBe(1);
+    expect(router.currentRoute.value.path).toBe('/auth');
+    expect(store.getters['auth/isAuthorized']).toBe(false);
+  });
+});
+
+describe('loadFlow', () => {
+  async function onDashboard() {
+    const harness = createHarness(new BridgeDouble({ CheckAuthRequest: true }));
+    await harness.router.push('/app');
+    return harness;
+  }
+
+  it('stays on the dashboard when DashboardExitNotice came while the request was pending', async () => {
+    const { bridge, store, router } = await onDashboard();
+    const onNotice = createNoticeHandler({ store, router, showToast: () => {} });
+    store.commit('auth/setPreloaderMessage', 'Installing x...');
+
+    const load = store.dispatch('flow/loadFlow', { projectId: 'p1', flowId: 'f1' });
+    await flush();
+    expect(store.getters['auth/isFetching']).toBe(true);
+    onNotice('DashboardExitNotice', undefined);
+    await flush();
+    bridge.answer('LoadFlowRequest', null);
+    await load;
+
+    expect(router.currentRoute.value.path).toBe('/app');
+    expect(store.getters['auth/preloaderMessage']).toBe('');
+    expect(store.getters['auth/isFetching']).toBe(false);
+  });
+
+  it('opens the editor when the core answers without sending us back, also after an earlier refusal', async () => {
+    const { bridge, store, router } = await onDashboard();
+    await store.dispatch('flow/dashboardExit'); // an earlier refusal must not stick
+    const load = store.dispatch('flow/loadFromCommandLine', flow('f2', 'F2', { projectId: 'p7' }));
+    await flush();
+    expect(bridge.pending.at(-1)?.payload).toEqual({ projectId: 'p7', flowId: 'f2' });
+    bridge.answer('LoadFlowRequest', null);
+    await load;
+    expect(router.currentRoute.value.path).toBe('/editor');
+    expect(store.getters['auth/isFetching']).toBe(false);
+  });
+});
+
+describe('flow lists', () => {
+  it('sortFlows puts upper-case initials before lower-case ones, both directions', () => {
+    const { store } = createHarness();
+    store.commit('flow/setFlows', ['beta', 'Zeta', 'alpha', 'Alpha', 'zulu'].map((title, i) => flow(`f${i}`, title)));
+    store.commit('flow/sortFlows', { order: true, field: 'title' });
+    expect(store.getters['flow/items'].map((f: FlowItem) => f.title)).toEqual(['Alpha', 'Zeta', 'alpha', 'beta', 'zulu']);
+    store.commit('flow/sortFlows', { order: false, field: 'title' });
+    expect(store.getters['flow/items'].map((f: FlowItem) => f.title)).toEqual(['zulu', 'beta', 'alpha', 'Zeta', 'Alpha']);
+  });
+
+  it('sortFlows by updatedAt compares the time-stamp text; sortTargets by status', () => {
+    const { store } = createHarness();
+    store.commit('flow/setFlows', [
+      flow('a', 'a', { updatedAt: '2026-03-01T10:00:00.000Z' }),
+      flow('b', 'b', { updatedAt: '2025-12-31T23:59:59.000Z' }),
+      flow('c', 'c', { updatedAt: '2026-03-01T09:00:00.000Z' }),
+    ]);
+    store.commit('flow/sortFlows', { order: true, field: 'updatedAt' });
+    expect(store.state.flow.items.map((f) => f.id)).toEqual(['b', 'c', 'a']);
+
+    store.commit('flow/setTargets', {
+      targets: [target('1', 'x', { status: 'enabled' }), target('2', 'y', { status: 'connected' }), target('3', 'z', { status: 'disabled' })],
+    });
+    store.commit('flow/sortTargets', { order: false, field: 'status' });
+    expect(store.state.flow.targets.map((t) => t.id)).toEqual(['1', '3', '2']);
+  });
+
+  it('createFlow answered null adds nothing; a created flow goes to the top', async () => {
+    const bridge = new BridgeDouble({ CreateFlowRequest: null });
+    const { store } = createHarness(bridge);
+    store.commit('flow/setFlows', [flow('f1', 'one')]);
+    expect(await store.dispatch('flow/createFlow', { title: 'x' })).toBeNull();
+    expect(store.state.flow.items).toHaveLength(1);
+    bridge.answers.CreateFlowRequest = flow('f2', 'two');
+    await store.dispatch('flow/createFlow', { title: 'two' });
+    expect(store.state.flow.items.map((f) => f.id)).toEqual(['f2', 'f1']);
+  });
+
+  it('editFlowTitle changes the listed title only on success', async () => {
+    const bridge = new BridgeDouble({ EditFlowTitleRequest: { isSuccess: false, error: 'Error: taken' } });
+    const { store } = createHarness(bridge);
+    store.commit('flow/setFlows', [flow('f1', 'old')]);
+    expect(await store.dispatch('flow/editFlowTitle', { flowId: 'f1', projectId: 'p1', title: 'new' })).toEqual({
+      isSuccess: false,
+      error: 'Error: taken',
+    });
+    expect(store.state.flow.items[0].title).toBe('old');
+    bridge.answers.EditFlowTitleRequest = { isSuccess: true };
+    await store.dispatch('flow/editFlowTitle', { flowId: 'f1', projectId: 'p1', title: 'new' });
+    expect(store.state.flow.items[0].title).toBe('new');
+  });
+
+  it('deploy targets: a page without token leaves no more; more pages append and move the token', async () => {
+    const bridge = new BridgeDouble({ FetchDeployTargetsRequest: { things: [target('1', 'a')] } });
+    const { store } = createHarness(bridge);
+    const query = { projectId: 'p1', connectionId: 'c1', assetId: 'f1' };
+    await store.dispatch('flow/fetchDeployTargets', query);
+    expect(store.getters['flow/hasMoreTargets']).toBe('');
+
+    bridge.answers.FetchDeployTargetsRequest = { things: [target('2', 'b')], nextToken: 'n1' };
+    await store.dispatch('flow/fetchDeployTargets', query);
+    expect(store.getters['flow/hasMoreTargets']).toBe('n1');
+
+    bridge.answers.FetchDeployTargetsRequest = { things: [target('3', 'c')] };
+    const more = store.dispatch('flow/fetchMoreDeployTargets', { ...query, nextToken: 'n1' });
+    expect(store.getters['flow/isFetching']).toBe(false); // loading more keeps the dialog usable
+    await more;
+    expect(store.state.flow.targets.map((t) => t.id)).toEqual(['2', '3']);
+    expect(store.getters['flow/hasMoreTargets']).toBe('');
+    expect(bridge.sent.at(-1)?.payload).toEqual({ ...query, nextToken: 'n1' });
+
+    bridge.answers.FetchDeployTargetsRequest = null;
+    await store.dispatch('flow/fetchMoreDeployTargets', { ...query, nextToken: 'n1' });
+    expect(store.state.flow.targets).toHaveLength(2);
+    await store.dispatch('flow/fetchDeployTargets', query);
+    expect(store.state.flow.targets).toEqual([]);
+  });
+});
+
+describe('checkIpAddress', () => {
+  const addresses: IpAddress[] = [
+    { id: 'eth0', name: 'eth0', address: '192.0.2.10' },
+    { id: 'wlan0', name: 'wlan0', address: '198.51.100.7' },
+  ];
+
+  it('forgets a remembered address that the machine no longer has, and offers the list', async () => {
+    const storage = new MemoryStorage({ savedIpAddress: '203.0.113.5' });
+    const { store } = createHarness(new BridgeDouble({ GetIpAddressesRequest: addresses }), storage);
+    expect(await store.dispatch('flow/checkIpAddress')).toBe(false);
+    expect(storage.getItem('savedIpAddress')).toBeNull();
+    expect(store.getters['flow/ipAddresses']).toEqual(addresses);
+    expect(store.getters['flow/selectedIpAddress']).toBe('');
+    expect(store.getters['flow/isFetching']).toBe(false);
+  });
+
+  it('selects a remembered address that is still listed, without storing the list', async () => {
+    const storage = new MemoryStorage({ savedIpAddress: '198.51.100.7' });
+    const { store } = createHarness(new BridgeDouble({ GetIpAddressesRequest: addresses }), storage);
+    expect(await store.dispatch('flow/checkIpAddress')).toBe(true);
+    expect(store.getters['flow/selectedIpAddress']).toBe('198.51.100.7');
+    expect(store.getters['flow/ipAddresses']).toEqual([]);
+    expect(storage.getItem('savedIpAddress')).toBe('198.51.100.7');
+  });
+
+  it('treats a null answer as no addresses', async () => {
+    const { store } = createHarness(new BridgeDouble({ GetIpAddressesRequest: null }));
+    expect(await store.dispatch('flow/checkIpAddress')).toBe(false);
+    expect(store.getters['flow/ipAddresses']).toEqual([]);
+  });
+});

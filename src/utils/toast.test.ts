@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { h } from 'vue';
+import type { ToastPayload } from '@core/typings/messages';
+import { setLocale } from '@/config/i18n';
+import { currentContent, handleToast } from './handleToast';
+
+type Row = [string, ToastPayload, { severity: string; heading?: string; body: string; icon: string | null }];
+
+const CASES: Row[] = [
+  ['plain, no severity', { message: 'Error: boom' }, { severity: 'info', body: 'Error: boom', icon: null }],
+  ['plain error', { toastType: 'error', message: 'Error: boom' }, { severity: 'error', body: 'Error: boom', icon: null }],
+  [
+    'deploy start',
+    { messageType: 'DeployStartToast', message: 'a, b' },
+    { severity: 'info', body: 'Deploy to a, b has started...', icon: 'ei_0151_deploy' },
+  ],
+  [
+    'deploy fail without severity',
+    { messageType: 'DeployFailToast', message: 'Error: no' },
+    { severity: 'error', heading: 'Deploy Failed', body: 'Error: no', icon: 'ei_0151_deploy' },
+  ],
+  [
+    'deploy status success',
+    { messageType: 'DeployStatusToast', toastType: 'success', title: 'thing-1', message: 'success' },
+    { severity: 'success', heading: 'Deploy to thing-1', body: 'Success', icon: 'ei_0151_deploy' },
+  ],
+  [
+    'deploy status requestFail',
+    { messageType: 'DeployStatusToast', toastType: 'error', title: 'app', message: 'requestFail' },
+    { severity: 'error', heading: 'Deploy to app', body: 'Request Failed', icon: 'ei_0151_deploy' },
+  ],
+  [
+    'deploy status word without a text',
+    { messageType: 'DeployStatusToast', title: 'app', message: 'paused' },
+    { severity: 'info', heading: 'Deploy to app', body: 'paused', icon: 'ei_0151_deploy' },
+  ],
+  [
+    'command line error',
+    { messageType: 'CommandLineErrorToast', message: 'Unauthorized' },
+    { severity: 'error', heading: 'Cannot parse command line arguments', body: 'Unauthorized', icon: null },
+  ],
+  [
+    'desktop loading error',
+    { messageType: 'DesktopLoadingErrorToast', toastType: 'info', message: 'timeout' },
+    { severity: 'error', heading: 'Cannot open flow', body: 'Desktop loading error: timeout', icon: null },
+  ],
+  [
+    'desktop loading blocked',
+    { messageType: 'DesktopLoadingBlockedToast', message: 'Ann' },
+    { severity: 'error', heading: 'Cannot open flow', body: 'Ann is editing this flow so please come back later', icon: null },
+  ],
+];
+
+describe('toast composition', () => {
+  afterEach(() => setLocale('en-US'));
+
+  it.each(CASES)('%s', (_name, payload, expected) => {
+    expect(currentContent(payload)).toEqual(expected);
+  });
+
+  it('uses the current language', () => {
+    setLocale('ja');
+    expect(currentContent({ messageType: 'DeployStatusToast', title: 'x', message: 'deploying' })).toEqual({
+      severity: 'info',
+      heading: 'xにデプロイ',
+      body: 'デプロイ中です',
+      icon: 'ei_0151_deploy',
+    });
+    expect(currentContent({ messageType: 'DesktopLoadingBlockedToast', message: '佐藤' }).body).toBe(
+      '現在 佐藤 がこのフローを編集しています。しばらくしてからもう一度お試しください',
+    );
+  });
+
+  it('hands each toast to the facility once: one line as text, two lines as heading, break and body', () => {
+    const toast = vi.fn();
+    handleToast({ message: 'plain' }, toast as never);
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(toast).toHaveBeenLastCalledWith('plain', { type: 'info' });
+
+    handleToast({ messageType: 'DeployFailToast', message: 'Error: no' }, toast as never);
+    expect(toast).toHaveBeenCalledTimes(2);
+    const [content, options] = toast.mock.calls[1];
+    expect(options.type).toBe('error');
+    const text = mount({ render: () => h(content.component, content.props) });
+    expect(text.find('strong').text()).toBe('Deploy Failed');
+    expect(text.find('br').exists()).toBe(true);
+    expect(text.find('.toast-text__body').text()).toBe('Error: no');
+    const icon = mount(options.icon);
+    expect(icon.find('svg.svg-icon--ei_0151_deploy').exists()).toBe(true);
+  });
+});
