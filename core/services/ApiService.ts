@@ -45,6 +45,8 @@ function bodyMessage(data: unknown): string | undefined {
 export class ApiService {
   readonly baseUrl: string;
   private readonly http: AxiosInstance;
+  private readonly windowService: NoticeSender;
+  private token: string | undefined;
 
   constructor(windowService: NoticeSender, cloudBaseUrl: string = resolveCloudBaseUrl()) {
     this.windowService = windowService;
@@ -62,19 +64,24 @@ export class ApiService {
     log.info('Base url:', this.baseUrl);
   }
 
-  private readonly windowService: NoticeSender;
-
   /** Base URL and path joined with exactly one "/". */
   url(path: string): string {
     return `${this.baseUrl}/${path.replace(/^\/+/, '')}`;
   }
 
   setToken(token: string): void {
+    this.token = token;
     this.http.defaults.headers.common.Authorization = `Bearer ${token}`;
     log.info('Token set');
   }
 
+  /** The bearer token in use, if any: the edit-lock channel presents it in its handshake. */
+  getToken(): string | undefined {
+    return this.token;
+  }
+
   removeToken(): void {
+    this.token = undefined;
     delete this.http.defaults.headers.common.Authorization;
     log.info('Token removed');
   }
