@@ -1,0 +1,46 @@
+import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+
+/**
+ * Renders only the rows that are in (or near) view of a scroll box of fixed-height rows, so a list
+ * of many thousand entries costs no more than one screen. Without layout (no height yet) it
+ * falls back to a screenful of `fallbackRows`.
+ */
+export function useRowWindow(scroller: Ref<HTMLElement | null>, total: Ref<number>, rowHeight: number, overscan = 8, fallbackRows = 40) {
+  const scrollTop = ref(0);
+  const viewport = ref(0);
+  let resize: ResizeObserver | undefined;
+
+  const measure = () => {
+    if (!scroller.value) return;
+    viewport.value = scroller.value.clientHeight;
+    scrollTop.value = scroller.value.scrollTop;
+  };
+
+  onMounted(() => {
+    measure();
+    if (typeof ResizeObserver !== 'undefined' && scroller.value) {
+      resize = new ResizeObserver(measure);
+      resize.observe(scroller.value);
+    }
+  });
+  onBeforeUnmount(() => resize?.disconnect());
+
+  const range = computed(() => {
+    const shown = viewport.value > 0 ? Math.ceil(viewport.value / rowHeight) : fallbackRows;
+    const first = Math.max(0, Math.floor(scrollTop.value / rowHeight) - overscan);
+    const last = Math.min(total.value, first + shown + overscan * 2);
+    return { first, last };
+  });
+
+  return {
+    range,
+    onScroll: measure,
+    padTop: computed(() => range.value.first * rowHeight),
+    fullHeight: computed(() => total.value * rowHeight),
+    /** Back to the top, e.g. when the filter changes the list. */
+    reset: () => {
+      if (scroller.value) scroller.value.scrollTop = 0;
+      scrollTop.value = 0;
+    },
+  };
+}

@@ -1,0 +1,37 @@
+import type { FlowCreateForm } from '@core/typings/records';
+import { FLOW_TITLE_RULES } from './flowListing';
+
+/** Default privilege of a new flow: value sent and title shown (the same in every language). */
+export const assetPrivileges = [
+  { value: 'superdev', title: 'edit, deploy, publish' },
+  { value: 'developer', title: 'edit' },
+  { value: 'operator', title: 'deploy' },
+  { value: 'user', title: 'read' },
+] as const;
+
+export const FLOW_CREATE_RULES = {
+  projectId: 'required',
+  projectTitle: FLOW_TITLE_RULES,
+  title: FLOW_TITLE_RULES,
+  description: 'max:512',
+  role: 'required',
+} as const;
+
+export type ProjectMode = 'existing' | 'new';
+
+/** The request body: a new project's name in new project mode, an existing project's id otherwise. */
+export function buildFlowCreateForm(
+  mode: ProjectMode,
+  values: Record<string, unknown>,
+  importPrivateNodes: boolean,
+): FlowCreateForm {
+  const project =
+    mode === 'new' ? { projectTitle: String(values.projectTitle ?? '') } : { projectId: String(values.projectId ?? '') };
+  return {
+    ...project,
+    title: String(values.title ?? ''),
+    description: String(values.description ?? ''),
+    role: String(values.role ?? 'user'),
+    importPrivateNodes,
+  };
+}

@@ -1,0 +1,22 @@
+import type { TargetItem } from '@core/typings/records';
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value)).toLowerCase();
+
+/** Passes a target when one of the named fields contains the filter text, ignoring case. */
+export function filterTargets<T extends TargetItem>(targets: readonly T[], filter: string, fields: string[]): T[] {
+  const needle = filter.toLowerCase();
+  if (!needle) return targets as T[];
+  return targets.filter((target) => fields.some((field) => text(target[field]).includes(needle)));
+}
+
+/** The catalogue key of a target's status word; a target without status looks up "undefined". */
+export function statusKey(status: unknown): string {
+  return `deploy.status.${status === undefined || status === null ? 'undefined' : String(status)}`;
+}
+
+/** Selection kept as records, matched by id so it survives filtering, sorting and re-fetches alike. */
+export function toggleSelection<T extends { id: string }>(selection: readonly T[], item: T, multiple: boolean): T[] {
+  const present = selection.some((entry) => entry.id === item.id);
+  if (!multiple) return present ? [...selection] : [item];
+  return present ? selection.filter((entry) => entry.id !== item.id) : [...selection, item];
+}
