@@ -1,0 +1,50 @@
+import { createApp, nextTick } from 'vue';
+import Toast from 'vue-toastification';
+import type { Router, RouterHistory } from 'vue-router';
+import type { Bridge } from '@core/typings/messages';
+import App from './App.vue';
+import { setupValidation } from './config/validation';
+import { i18n } from './config/i18n';
+import { installAnalytics } from './config/analytics';
+import { createAppRouter, type Screens } from './routes';
+import { createAppStore } from './store';
+import { createSendMessage, getBridge } from './utils/sendMessage';
+import { pageStorage, type KeyValueStorage } from './utils/storage';
+import { listenMessages } from './utils/listenMessages';
+
+export interface PageOptions {
+  bridge?: () => Bridge | null;
+  history?: RouterHistory;
+  storage?: KeyValueStorage;
+  screens?: Screens;
+  analyticsId?: string;
+  languageTag?: string;
+}
+
+/** Starts the page: validation, application with its plugins, first render, then notices and the sign-in check. */
+export async function startPage(element: string | Element, options: PageOptions = {}) {
+  const bridge = options.bridge ?? getBridge;
+  setupValidation(options.languageTag);
+
+  let router: Router | null = null;
+  const store = createAppStore({
+    sendMessage: createSendMessage(bridge),
+    navigate: (path) => (router ? router.push(path) : Promise.resolve()),
+    storage: options.storage ?? pageStorage(),
+  });
+  router = createAppRouter(store, options.history, options.screens);
+
+  const app = createApp(App);
+  app.use(router);
+  installAnalytics(app, router, options.analyticsId);
+  app.use(i18n);
+  app.use(store);
+  app.use(Toast, {});
+  app.mount(element);
+
+  await nextTick();
+  listenMessages({ store, router, bridge: bridge() });
+  // Only sets the signed-in flag (for the bar's menu); it navigates nowhere.
+  void store.dispatch('auth/checkAuth');
+  return { app, router, store };
+}
