@@ -117,6 +117,10 @@ export async function startAgentSimulator(opts: AgentSimOptions): Promise<AgentS
 
   const cleanupDir = () => { if (ownUserDir) fs.rmSync(userDir, { recursive: true, force: true }); };
   try {
+    const manifest = path.join(userDir, 'package.json');
+    if (!fs.existsSync(manifest)) {
+      fs.writeFileSync(manifest, JSON.stringify({ name: 'corvina-agent-sim', version: '0.0.0', private: true }, null, 2));
+    }
     const token = await signIn(cloudUrl, opts.email ?? DEFAULT_EMAIL, opts.password ?? DEFAULT_PASSWORD);
     const runner = await startRunner(opts.editorPort ?? 1880, opts.editorHost ?? '127.0.0.1', userDir);
     child = runner.child;
