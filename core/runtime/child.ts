@@ -1,0 +1,198 @@
+// The Node-RED runtime of one Desktop editing session, in a process of its own: the core forks it,
+// hands it the settings, forwards the editor's requests to its private loopback port and answers
+// its storage calls. Upstream Node-RED cannot be started twice in one process, so every session
+// gets a fresh one that loads the user directory's packages anew.
+import crypto from 'node:crypto';
+import http from 'node:http';
+import express from 'express';
+import { drawFlowScreenshot } from './screenshot';
+import {
+  ROUTE_HEADER,
+  TOKEN_HEADER,
+  USER_HEADER,
+  type ChildToCore,
+  type CoreToChild,
+  type StorageMethod,
+} from './protocol';
+import type { NodeRedCredentials, NodeRedFlow, NodeSetInfo } from '../typings/node-red';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const RED = require('node-red');
+
+function send(message: ChildToCore): void {
+  if (process.connected) process.send?.(message);
+}
+
+// The core's storage module, one IPC round trip per call.
+let nextId = 1;
+const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+
+function callCore<T = unknown>(method: StorageMethod, ...args: unknown[]): Promise<T> {
+  const id = nextId++;
+  return new Promise<T>((resolve, reject) => {
+    pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    send({ type: 'storage', id, method, args });
+  });
+}
+
+const clone = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
+
+// Upstream saves a deploy as saveCredentials(credentials), only when they changed, followed by
+// saveFlows(flows, user). The core's contract wants the flow with the credentials and the
+// credentials with the flow, so the credentials wait for the flows that come right after them.
+let knownCredentials: NodeRedCredentials = {};
+let unsavedCredentials: NodeRedCredentials | undefined;
+
+const storage = {
+  async init() {
+    await callCore('init');
+  },
+  getFlows: () => callCore<NodeRedFlow[]>('getFlows'),
+  async getCredentials() {
+    knownCredentials = (await callCore<NodeRedCredentials>('getCredentials')) ?? {};
+    return clone(knownCredentials);
+  },
+  async saveCredentials(credentials: NodeRedCredentials) {
+    unsavedCredentials = clone(credentials ?? {});
+  },
+  async saveFlows(flows: NodeRedFlow[]) {
+    if (unsavedCredentials) {
+      const typed = await callCore<NodeRedCredentials>('mapNodeTypes', flows, unsavedCredentials);
+      await callCore('saveCredentials', typed, flows);
+      knownCredentials = typed;
+      unsavedCredentials = undefined;
+    }
+    await callCore('saveFlows', flows, knownCredentials, drawFlowScreenshot(flows));
+  },
+  getSettings: () => callCore('getSettings'),
+  saveSettings: (settings: unknown) => callCore('saveSettings', settings),
+  getLibraryEntry: (type: string, path: string) => callCore('getLibraryEntry', type, path),
+  saveLibraryEntry: (type: string, path: string, meta: unknown, body: unknown) =>
+    callCore('saveLibraryEntry', type, path, meta, body),
+};
+
+let server: http.Server | undefined;
+
+function sameSecret(given: unknown, token: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+function readUser(req: http.IncomingMessage): unknown {
+  const raw = req.headers[USER_HEADER];
+  if (typeof raw !== 'string') return undefined;
+  try {
+    return JSON.parse(Buffer.from(raw, 'base64url').toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+async function start(given: Record<string, unknown>, token: string): Promise<number> {
+  const settings: Record<string, unknown> = {
+    ...given,
+    storageModule: storage,
+    // Bodies up to the shared application's own limit reach the runtime whole.
+    apiMaxLength: '10mb',
+    // No calls home and no question about them in the editor.
+    telemetry: { enabled: false },
+    logging: { console: { level: 'info', metrics: false, audit: false } },
+  };
+  const app = express();
+  app.disable('x-powered-by');
+  const adminRoot = String(settings.httpAdminRoot ?? '/');
+  const nodeRoot = String(settings.httpNodeRoot ?? '/');
+  server = http.createServer((req, res) => {
+    if (!sameSecret(req.headers[TOKEN_HEADER], token)) {
+      res.writeHead(403).end();
+      return;
+    }
+    app(req, res);
+  });
+  // The comms socket and the flows' WebSocket endpoints listen for upgrades on this server too.
+  const emit = server.emit.bind(server);
+  server.emit = ((event: string, ...args: unknown[]) => {
+    if (event === 'upgrade') {
+      const [req, socket] = args as [http.IncomingMessage, import('node:stream').Duplex];
+      if (!sameSecret(req.headers[TOKEN_HEADER], token)) {
+        socket.destroy();
+        return true;
+      }
+      if (req.headers[ROUTE_HEADER] !== 'admin' && /\/comms$/.test((req.url ?? '').split('?')[0])) {
+        socket.destroy();
+        return true;
+      }
+    }
+    return emit(event, ...args);
+  }) as typeof server.emit;
+
+  app.use((req, _res, next) => {
+    const user = readUser(req);
+    if (user !== undefined) (req as { user?: unknown }).user = user;
+    next();
+  });
+  RED.init(server, settings);
+  app.use(adminRoot, (req, res, next) => (req.headers[ROUTE_HEADER] === 'admin' ? RED.httpAdmin(req, res, next) : next()));
+  app.use(nodeRoot, RED.httpNode);
+
+  await new Promise<void>((resolve, reject) => {
+    server!.once('error', reject);
+    server!.listen(0, '127.0.0.1', () => resolve());
+  });
+  await RED.start();
+  return (server.address() as { port: number }).port;
+}
+
+async function stop(): Promise<void> {
+  try {
+    await RED.stop();
+  } finally {
+    server?.closeAllConnections?.();
+    server?.close();
+  }
+}
+
+function nodeList(): NodeSetInfo[] {
+  return (RED.nodes.getNodeList() as NodeSetInfo[]).map(({ module, version, types }) => ({ module, version, types }));
+}
+
+process.on('message', (message: CoreToChild) => {
+  switch (message.type) {
+    case 'start':
+      start(message.settings, message.token).then(
+        (port) => send({ type: 'started', port }),
+        (err: Error) => {
+          send({ type: 'failed', message: err?.message ?? String(err) });
+          setTimeout(() => process.exit(1), 100);
+        },
+      );
+      break;
+    case 'stop':
+      stop().finally(() => process.exit(0));
+      break;
+    case 'nodeList':
+      try {
+        send({ type: 'reply', id: message.id, ok: true, value: nodeList() });
+      } catch (err) {
+        send({ type: 'reply', id: message.id, ok: false, error: (err as Error).message });
+      }
+      break;
+    case 'reply': {
+      const waiting = pending.get(message.id);
+      if (!waiting) break;
+      pending.delete(message.id);
+      if (message.ok) waiting.resolve(message.value);
+      else waiting.reject(new Error(message.error ?? 'Storage call failed'));
+      break;
+    }
+  }
+});
+
+// Without the core there is nobody to save to: end with it.
+process.on('disconnect', () => process.exit(1));
+process.on('uncaughtException', (err) => {
+  console.error('Node-RED runtime failed:', err?.stack ?? err);
+  process.exit(1);
+});

@@ -1,0 +1,47 @@
+// What the core and the runtime's child process say to each other over the fork's IPC channel,
+// and the headers with which the core's forwarded requests reach the child's private port.
+
+/** Storage calls that the child may make on the core's storage module; nothing else is answered. */
+export const STORAGE_METHODS = [
+  'init',
+  'getFlows',
+  'getCredentials',
+  'saveFlows',
+  'saveCredentials',
+  'getSettings',
+  'saveSettings',
+  'getLibraryEntry',
+  'saveLibraryEntry',
+  'mapNodeTypes',
+] as const;
+export type StorageMethod = (typeof STORAGE_METHODS)[number];
+
+export interface Reply {
+  type: 'reply';
+  id: number;
+  ok: boolean;
+  value?: unknown;
+  error?: string;
+}
+
+export type CoreToChild =
+  | { type: 'start'; settings: Record<string, unknown>; token: string }
+  | { type: 'stop' }
+  | { type: 'nodeList'; id: number }
+  | Reply;
+
+export type ChildToCore =
+  | { type: 'started'; port: number }
+  | { type: 'failed'; message: string }
+  | { type: 'storage'; id: number; method: StorageMethod; args: unknown[] }
+  | Reply;
+
+/** Secret of one child process: a request to its port without it is refused. */
+export const TOKEN_HEADER = 'x-corvina-runtime-token';
+/** "admin": the editor and its API, then the flows' endpoints; "node": the flows' endpoints only. */
+export const ROUTE_HEADER = 'x-corvina-route';
+/** The signed-in user attached to the request, base64url-encoded JSON. */
+export const USER_HEADER = 'x-corvina-user';
+export const INTERNAL_HEADERS = [TOKEN_HEADER, ROUTE_HEADER, USER_HEADER];
+
+export type Route = 'admin' | 'node';

@@ -1,0 +1,72 @@
+// The flow's picture for the dashboard preview: the first tab's nodes as labelled boxes at their
+// positions and the wires between them as curves, as SVG markup.
+import type { NodeRedFlow } from '../typings/node-red';
+
+const NODE_W = 120;
+const NODE_H = 30;
+const MARGIN = 20;
+const BACKGROUND = 'rgb(247, 250, 251)';
+
+const escapeXml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+
+interface Box {
+  id: string;
+  type: string;
+  x: number;
+  y: number;
+  label: string;
+  wires: string[];
+}
+
+function boxesOfFirstTab(flow: unknown): Box[] {
+  if (!Array.isArray(flow)) return [];
+  const elements = flow.filter((n): n is NodeRedFlow => !!n && typeof n === 'object');
+  const firstTab = elements.find((n) => n.type === 'tab')?.id;
+  const boxes: Box[] = [];
+  for (const n of elements) {
+    if (firstTab !== undefined && n.z !== firstTab) continue;
+    if (typeof n.x !== 'number' || typeof n.y !== 'number' || typeof n.id !== 'string') continue;
+    const wires = Array.isArray(n.wires) ? (n.wires as unknown[]).flat().filter((w): w is string => typeof w === 'string') : [];
+    const type = typeof n.type === 'string' ? n.type : '';
+    const label = typeof n.name === 'string' && n.name ? n.name : type;
+    boxes.push({ id: n.id, type, x: n.x, y: n.y, label, wires });
+  }
+  return boxes;
+}
+
+export function drawFlowScreenshot(flow: unknown): string {
+  const boxes = boxesOfFirstTab(flow);
+  if (boxes.length === 0) {
+    return `<svg xmlns="http://www.w3.org/2000/svg" width="${NODE_W}" height="${NODE_H}"><rect width="100%" height="100%" style="fill: ${BACKGROUND}"/></svg>`;
+  }
+  const byId = new Map(boxes.map((b) => [b.id, b]));
+  const minX = Math.round(Math.min(...boxes.map((b) => b.x)) - NODE_W / 2 - MARGIN);
+  const minY = Math.round(Math.min(...boxes.map((b) => b.y)) - NODE_H / 2 - MARGIN);
+  const w = Math.round(Math.max(...boxes.map((b) => b.x)) + NODE_W / 2 + MARGIN) - minX;
+  const h = Math.round(Math.max(...boxes.map((b) => b.y)) + NODE_H / 2 + MARGIN) - minY;
+  const parts = [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${minX} ${minY} ${w} ${h}">`,
+    `<rect x="${minX}" y="${minY}" width="${w}" height="${h}" style="fill: ${BACKGROUND}"/>`,
+  ];
+  for (const b of boxes) {
+    for (const targetId of b.wires) {
+      const t = byId.get(targetId);
+      if (!t) continue;
+      const x1 = b.x + NODE_W / 2;
+      const x2 = t.x - NODE_W / 2;
+      const dx = Math.max(40, Math.abs(x2 - x1) / 2);
+      parts.push(`<path d="M ${x1} ${b.y} C ${x1 + dx} ${b.y} ${x2 - dx} ${t.y} ${x2} ${t.y}" fill="none" stroke="#999" stroke-width="2"/>`);
+    }
+  }
+  for (const b of boxes) {
+    parts.push(
+      `<g class="node" data-type="${escapeXml(b.type)}">` +
+        `<rect x="${b.x - NODE_W / 2}" y="${b.y - NODE_H / 2}" width="${NODE_W}" height="${NODE_H}" rx="5" fill="#e7e7ae" stroke="#999"/>` +
+        `<text x="${b.x}" y="${b.y + 4}" font-family="Helvetica, Arial, sans-serif" font-size="12" text-anchor="middle" fill="#333">${escapeXml(b.label)}</text>` +
+        '</g>',
+    );
+  }
+  parts.push('</svg>');
+  return parts.join('');
+}
