@@ -1,0 +1,413 @@
+// Remote mode end to end: the app's services against the local cloud and a runtime agent
+// simulator that calls back on port 9017. Port 9017 (and the agent editor's 1880) are fixed,
+// so every test that listens on them lives in this file and the tests run in order.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import express from 'express';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+const dataDir = vi.hoisted(() => {
+  const dir = `${process.env.TMPDIR ?? '/tmp'}/corvina-remote-mode-${process.pid}`;
+  process.env.CORVINA_DATA_DIR = dir;
+  return dir;
+});
+
+import { createRequire } from 'node:module';
+import { register } from 'tsx/cjs/api';
+import { DEFAULT_SEED_IDS, startAgentSimulator, startLocalCloud, type AgentSim, type LocalCloud } from '../cloud/testing';
+import type { AuthService } from '../core/services/AuthService';
+import type { DeployService } from '../core/services/DeployService';
+import type { FlowService } from '../core/services/FlowService';
+import type { RemoteModeService as RemoteModeServiceType } from '../core/services/RemoteModeService';
+import type { RemoteModeDeploy } from '../core/services/deploy/remote-mode-deploy';
+import type { NoticePayloads, NoticeType } from '../core/typings/messages';
+import type { TargetItem } from '../core/typings/records';
+
+// The container loads the service files with Node's own require, as the app does under tsx;
+// the core is loaded the same way here so that the test drives the very module instances
+// (logger, services) that the container hands out.
+register();
+const appRequire = createRequire(__filename);
+const { flushLog, loggerSetup } = appRequire('../core/config/logger') as typeof import('../core/config/logger');
+const { SERVER_PORT } = appRequire('../core/config/paths') as typeof import('../core/config/paths');
+const { createAppContainer } = appRequire('../core/main/container') as typeof import('../core/main/container');
+const { RemoteModeService } = appRequire('../core/services/RemoteModeService') as typeof import('../core/services/RemoteModeService');
+const { RemoteModeDeploy: RemoteModeDeployClass } = appRequire(
+  '../core/services/deploy/remote-mode-deploy',
+) as typeof import('../core/services/deploy/remote-mode-deploy');
+const { createTokenProtector } = appRequire('../core/utils/secure-store') as typeof import('../core/utils/secure-store');
+
+const run = promisify(execFile);
+const PROJECT = DEFAULT_SEED_IDS.projects.demo;
+const FLOW = DEFAULT_SEED_IDS.flows.basic;
+const FLOW_TITLE = 'Basic flow';
+const AGENT_ROUTES = `http://127.0.0.1:${SERVER_PORT}/api/v1/agent-editor`;
+const BOUND_MS = 20_000;
+
+type WindowEvent =
+  | { kind: 'notice'; type: NoticeType; payload?: unknown }
+  | { kind: 'signal' }
+  | { kind: 'title'; title: string; useLoop: boolean }
+  | { kind: 'loadUrl'; url: string }
+  | { kind: 'loadIndex' };
+
+/** The main window as the core sees it, recording what reaches it, in order. */
+class WindowRecorder {
+  events: WindowEvent[] = [];
+  sendMessage<T extends NoticeType>(type: T, payload?: NoticePayloads[T]): void {
+    this.events.push({ kind: 'notice', type, ...(payload === undefined ? {} : { payload }) });
+  }
+  sendStopRemoteModeMessage(): void {
+    this.events.push({ kind: 'signal' });
+  }
+  setTitle(title: string, { useLoop = false }: { useLoop?: boolean } = {}): void {
+    this.events.push({ kind: 'title', title, useLoop });
+  }
+  loadUrl(url: string): void {
+    this.events.push({ kind: 'loadUrl', url });
+  }
+  async loadIndex(): Promise<void> {
+    this.events.push({ kind: 'loadIndex' });
+  }
+  openExternal(): void {}
+  /** Everything but toasts, which the deployment follow-up sends at its own pace. */
+  flow(): WindowEvent[] {
+    return this.events.filter((e) => !(e.kind === 'notice' && e.type === 'ToastNotice'));
+  }
+  toasts(): NoticePayloads['ToastNotice'][] {
+    return this.events.flatMap((e) => (e.kind === 'notice' && e.type === 'ToastNotice' ? [e.payload as never] : []));
+  }
+  clear(): void {
+    this.events = [];
+  }
+}
+
+async function until<T>(what: string, probe: () => T | undefined | false, ms = BOUND_MS): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const post = (url: string, headers: Record<string, string> = {}, body: unknown = {}) =>
+  fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(10_000),
+  });
+
+let cloud: LocalCloud;
+let agent: AgentSim;
+let window: WindowRecorder;
+let remoteModeService: RemoteModeServiceType;
+let deployService: DeployService;
+let flowService: FlowService;
+let remote: Pick<RemoteModeDeploy, 'remoteModeToExecEnv' | 'remoteModeToConnection' | 'remoteModeCancel' | 'getIpAddresses'>;
+let logFile: string;
+let pollingOn = true;
+
+/** The status waits of the deployment follow-ups: short, and none once the tests are done. */
+const deployPollWait = (): Promise<void> =>
+  new Promise((resolve) => {
+    if (pollingOn) setTimeout(resolve, 30);
+  });
+
+const logText = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
+const requestsSince = (mark: number) => cloud.requests.slice(mark);
+const sessionTokens = () => agent.received.flatMap((d) => (d.sessionToken ? [d.sessionToken] : []));
+
+async function agentTarget(): Promise<TargetItem> {
+  const targets = await flowService.fetchExecEnvTargets({ projectId: PROJECT, type: 'agent' });
+  const target = targets.find((t) => t.identifier === agent.agentId);
+  if (!target) throw new Error('the agent simulator is not among the execution environments');
+  return target;
+}
+
+/** Starts Remote mode on the simulated agent and waits until its ping has opened the editor. */
+async function openRemoteMode(): Promise<{ token: string; deployId: string }> {
+  const target = await agentTarget();
+  const pings = agent.pings.length;
+  await remote.remoteModeToExecEnv({ projectId: PROJECT, flowId: FLOW, flowTitle: FLOW_TITLE, target, ipAddress: '127.0.0.1' });
+  const ping = await agent.waitFor('ping', () => agent.pings.length > pings, BOUND_MS);
+  expect(ping.status).toBe(204);
+  const delivery = agent.received.at(-1)!;
+  return { token: delivery.sessionToken!, deployId: delivery.deployId };
+}
+
+beforeAll(async () => {
+  fs.mkdirSync(dataDir, { recursive: true });
+  logFile = loggerSetup({ dir: path.join(dataDir, 'logs'), level: 'debug', redirectPrinting: false });
+  cloud = await startLocalCloud({ deployStepMs: 20 });
+  window = new WindowRecorder();
+  const container = createAppContainer({
+    windowService: window,
+    desktopShell: window,
+    cloudBaseUrl: cloud.baseUrl,
+    deployPollWait,
+    tokenProtector: createTokenProtector({ keyring: null, keyFile: path.join(dataDir, 'token.key') }),
+  });
+  remoteModeService = container.resolve('remoteModeService');
+  deployService = container.resolve('deployService');
+  flowService = container.resolve('flowService');
+  const authService: AuthService = container.resolve('authService');
+  expect(await authService.signIn({ email: cloud.seed.demo.email, password: cloud.seed.demo.password })).toBe(true);
+  remote = new RemoteModeDeployClass({
+    apiService: container.resolve('apiService'),
+    windowService: window,
+    remoteModeService,
+    pollDeployStatus: (args) => deployService.pollDeployStatus(args),
+  });
+  agent = await startAgentSimulator({
+    cloudUrl: cloud.baseUrl,
+    agentId: 'agent-remote-mode',
+    title: 'Bench agent',
+    callbackHost: '127.0.0.1',
+    editorPort: 1880,
+    projectIds: [PROJECT],
+  });
+  window.clear();
+});
+
+afterAll(async () => {
+  pollingOn = false;
+  await agent?.stop();
+  if (remoteModeService?.server) {
+    remoteModeService.server.closeAllConnections();
+    await new Promise((resolve) => remoteModeService.server!.close(resolve));
+  }
+  await cloud?.stop();
+  await flushLog();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('Remote mode', () => {
+  it('listens on port 9017 on every interface in dual-stack form, and a second server reports the port in use', async () => {
+    const app = express();
+    app.use(express.json({ limit: '10mb' }));
+    app.use(express.urlencoded({ extended: true }));
+    expect(await remoteModeService.setup(app)).toBe('listening');
+    expect(remoteModeService.server!.address()).toMatchObject({ address: '::', port: SERVER_PORT });
+    // Dual stack: an IPv4 client reaches it, and so does an IPv6 one.
+    for (const host of ['127.0.0.1', '[::1]']) {
+      const res = await fetch(`http://${host}:${SERVER_PORT}/api/v1/agent-editor/flow`, { method: 'POST' });
+      expect(res.status).toBe(401);
+    }
+
+    const other = new WindowRecorder();
+    const second = new RemoteModeService({ put: async () => ({}), delete: async () => ({}) }, other);
+    expect(await second.setup(express())).toBe('failed');
+    expect(other.events).toEqual([
+      {
+        kind: 'notice',
+        type: 'ToastNotice',
+        payload: { toastType: 'error', message: `Error: Remote mode is unavailable: port ${SERVER_PORT} is already in use` },
+      },
+    ]);
+    await until('the port failure in the log', () => logText().includes(`cannot listen on port ${SERVER_PORT}`));
+    expect(second.isRunning()).toBe(false);
+    window.clear();
+  });
+
+  it('goes from the Remote mode request to an authorised ping that opens the agent editor under a looped title', async () => {
+    const target = await agentTarget();
+    const mark = cloud.requests.length;
+    await remote.remoteModeToExecEnv({ projectId: PROJECT, flowId: FLOW, flowTitle: FLOW_TITLE, target, ipAddress: '127.0.0.1' });
+
+    const [deploy] = requestsSince(mark).filter((r) => r.endpoint === 'DEPLOY_FLOW_TO_EXEC_ENV');
+    expect(deploy.url).toBe(`/api/v1/projects/${PROJECT}/execution-environment/agent/deploys/flow`);
+    const body = deploy.body as Record<string, unknown>;
+    expect(Object.keys(body).sort()).toEqual(['assetId', 'ipAddress', 'sessionToken', 'targetIds']);
+    expect(body).toMatchObject({ assetId: FLOW, targetIds: [target.id], ipAddress: '127.0.0.1' });
+    expect(body.sessionToken).toMatch(/^[0-9a-z]{1,26}$/);
+    expect(window.toasts()[0]).toEqual({ messageType: 'DeployStartToast', message: 'Bench agent' });
+
+    await agent.waitFor('ping', (p) => p.status === 204, BOUND_MS);
+    expect(agent.received.at(-1)!.sessionToken).toBe(body.sessionToken);
+    expect(window.flow()).toEqual([
+      { kind: 'title', title: `${FLOW_TITLE} - corvina editor(127.0.0.1)`, useLoop: true },
+      { kind: 'loadUrl', url: 'http://127.0.0.1:1880/' },
+    ]);
+    expect(remoteModeService.isRunning()).toBe(true);
+    // What the window loads is the agent's own Node-RED editor.
+    const editor = await fetch('http://127.0.0.1:1880/', { signal: AbortSignal.timeout(10_000) });
+    expect(editor.status).toBe(200);
+    expect(await editor.text()).toContain('corvina runtime agent');
+    // The follow-up settles the deployment and leaves Remote mode open.
+    await until('the deployed status toast', () =>
+      window.toasts().find((t) => t.messageType === 'DeployStatusToast' && t.message === 'deployed'),
+    );
+    expect(window.toasts().find((t) => t.messageType === 'DeployStatusToast')).toMatchObject({ title: 'Bench agent' });
+    await until('the end of the follow-up', () => logText().includes('Remote mode failed status: false'));
+    expect(remoteModeService.isRunning()).toBe(true);
+  });
+
+  it('forwards every save of the agent editor unchanged to the flow source and credentials of the cloud', async () => {
+    // A deploy made in the agent's editor, through its own admin API.
+    const flows = structuredClone(agent.received.at(-1)!.flow) as { id: string; name?: string }[];
+    const renamed = flows.find((n) => n.id === 'basic-inject')!;
+    renamed.name = 'renamed on the agent';
+    const saves = agent.saves.length;
+    const mark = cloud.requests.length;
+    const res = await fetch('http://127.0.0.1:1880/flows', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'Node-RED-API-Version': 'v2', 'Node-RED-Deployment-Type': 'full' },
+      body: JSON.stringify({ flows }),
+      signal: AbortSignal.timeout(10_000),
+    });
+    expect(res.status).toBe(200);
+    await until('both saves of the agent', () => agent.saves.length >= saves + 2);
+    expect(agent.saves.slice(saves).map((s) => [s.route, s.status])).toEqual([
+      ['flow', 204],
+      ['credential', 204],
+    ]);
+    const forwarded = requestsSince(mark);
+    expect(forwarded.map((r) => [r.method, r.url])).toEqual([
+      ['PUT', `/api/v1/projects/${PROJECT}/flows/${FLOW}/source`],
+      ['PUT', `/api/v1/projects/${PROJECT}/flows/${FLOW}/credentials`],
+    ]);
+    const source = forwarded[0].body as { flow: { id: string; name?: string }[] };
+    expect(source.flow.find((n) => n.id === 'basic-inject')!.name).toBe('renamed on the agent');
+    expect(forwarded[1].body).toEqual([{}, source.flow]);
+
+    // Bodies pass through as they came, fields the cloud does not know included.
+    const token = agent.received.at(-1)!.sessionToken!;
+    const cases = [
+      ['flow', { flow: [{ id: 'n1', type: 'comment', name: 'ü ✓' }], packages: { 'node-red-x': '1.0.0' }, credentialIds: [], extra: { deep: [1, null] } }],
+      ['credential', [{ n1: { user: 'u', apiKey: 'k' } }, [{ id: 'n1', type: 'comment' }]]],
+    ] as const;
+    for (const [route, body] of cases) {
+      const before = cloud.requests.length;
+      expect((await post(`${AGENT_ROUTES}/${route}`, { 'x-ee-session': token }, body)).status).toBe(204);
+      const [put] = requestsSince(before);
+      expect(put.method).toBe('PUT');
+      expect(put.body).toEqual(body);
+    }
+
+    // A refused forward is an error of the route: 500, an empty body, and the log line.
+    cloud.faults.failNext('SAVE_FLOW_SOURCE_CODE', 1, 500, 'Storage is down');
+    const failed = await post(`${AGENT_ROUTES}/flow`, { 'x-ee-session': token }, { flow: [] });
+    expect(failed.status).toBe(500);
+    expect(await failed.text()).toBe('');
+    await until('the error step in the log', () => logText().includes('Internal server error'));
+  });
+
+  it.each([
+    ['without the header', {}, 'Unauthorized request: no session token'],
+    ['with another token', { 'x-ee-session': 'not-the-token' }, 'Unauthorized request: session token is not valid'],
+  ])('refuses a save %s with 401 and forwards nothing', async (_case, headers, line) => {
+    for (const route of ['flow', 'credential']) {
+      const mark = cloud.requests.length;
+      const before = logText().split(line).length;
+      const res = await post(`${AGENT_ROUTES}/${route}`, headers, { flow: [] });
+      expect(res.status).toBe(401);
+      expect(await res.text()).toBe('');
+      expect(requestsSince(mark)).toEqual([]);
+      await until(`"${line}" in the log`, () => logText().split(line).length > before);
+    }
+    expect(remoteModeService.isRunning()).toBe(true);
+  });
+
+  it.each([
+    ['with another token', { 'x-ee-session': 'not-the-token' }],
+    ['without the header', {}],
+  ])('answers a ping %s with 401 and RemoteModeStopNotice alone, keeping the session', async (_case, headers) => {
+    window.clear();
+    const res = await post(`${AGENT_ROUTES}/ping`, headers);
+    expect(res.status).toBe(401);
+    expect(window.events).toEqual([{ kind: 'notice', type: 'RemoteModeStopNotice' }]);
+    // The session is untouched: the right token still saves.
+    const token = agent.received.at(-1)!.sessionToken!;
+    expect((await post(`${AGENT_ROUTES}/credential`, { 'x-ee-session': token }, [{}, []])).status).toBe(204);
+    expect(remoteModeService.isRunning()).toBe(true);
+  });
+
+  it('leaves an open Remote mode on the Dashboard item without a word to the cloud and shows the start page again', async () => {
+    const token = agent.received.at(-1)!.sessionToken!;
+    window.clear();
+    const mark = cloud.requests.length;
+    await remoteModeService.exitRemoteMode();
+    expect(window.flow()).toEqual([{ kind: 'loadIndex' }]);
+    expect(remoteModeService.isRunning()).toBe(false);
+    // Nothing went to the cloud (the follow-ups of earlier deployments have settled).
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(requestsSince(mark)).toEqual([]);
+
+    // Without a session, even the old token is refused.
+    window.clear();
+    expect((await post(`${AGENT_ROUTES}/ping`, { 'x-ee-session': token })).status).toBe(401);
+    expect(window.events).toEqual([{ kind: 'notice', type: 'RemoteModeStopNotice' }]);
+    expect((await post(`${AGENT_ROUTES}/flow`, { 'x-ee-session': token }, { flow: [] })).status).toBe(401);
+    await until('the missing session in the log', () => logText().includes('Unauthorized request: session info is not set'));
+  });
+
+  it('cancels while waiting for the agent by deleting the session deployment', async () => {
+    // A thing of the AWS IoT connection that no agent serves: the ping never comes.
+    const things = await deployService.fetchDeployTargets({ projectId: PROJECT, connectionId: DEFAULT_SEED_IDS.connections.iot, assetId: FLOW });
+    const thing = things.things.find((t) => t.id === DEFAULT_SEED_IDS.targets.iotPending)!;
+    expect(thing).toBeDefined();
+    window.clear();
+    const mark = cloud.requests.length;
+    await remote.remoteModeToConnection({
+      projectId: PROJECT,
+      connectionId: DEFAULT_SEED_IDS.connections.iot,
+      flowId: FLOW,
+      flowTitle: FLOW_TITLE,
+      target: thing,
+      ipAddress: '127.0.0.1',
+    });
+    const [deploy] = requestsSince(mark);
+    expect(deploy.url).toBe(`/api/v1/projects/${PROJECT}/flows/${FLOW}/deploys`);
+    expect(deploy.body).toMatchObject({
+      connectionId: DEFAULT_SEED_IDS.connections.iot,
+      connectionType: 'AWS_IOT',
+      targets: [thing],
+      ipAddress: '127.0.0.1',
+    });
+    expect(window.toasts()[0]).toEqual({ messageType: 'DeployStartToast', message: thing.name });
+    const poll = await until('a status request of the deployment', () =>
+      requestsSince(mark).find((r) => r.endpoint === 'POLL_DEPLOYMENT_STATUS'),
+    );
+    const deployId = poll.url.split('/').at(-1)!;
+
+    const beforeCancel = cloud.requests.length;
+    remote.remoteModeCancel();
+    expect(window.flow()).toEqual([{ kind: 'signal' }, { kind: 'notice', type: 'RemoteModeStopNotice' }]);
+    const cancel = await until('the cancel request', () =>
+      requestsSince(beforeCancel).find((r) => r.endpoint === 'CANCEL_REMOTE_MODE'),
+    );
+    expect([cancel.method, cancel.url]).toEqual(['DELETE', `/api/v1/projects/${PROJECT}/flows/${FLOW}/deploys/${deployId}`]);
+    expect(remoteModeService.isRunning()).toBe(false);
+  });
+
+  it('cancels Remote mode when the deployment ends in deployFail: signal, then notice', async () => {
+    const target = await agentTarget();
+    cloud.faults.failDeployments(target.id, 'deployFail');
+    window.clear();
+    const mark = cloud.requests.length;
+    await remote.remoteModeToExecEnv({ projectId: PROJECT, flowId: FLOW, flowTitle: FLOW_TITLE, target, ipAddress: '127.0.0.1' });
+    await until('the cancel request', () => requestsSince(mark).find((r) => r.endpoint === 'CANCEL_REMOTE_MODE'));
+    cloud.faults.reset();
+    const toastsAndFlow = window.events.map((e) =>
+      e.kind === 'notice' && e.type === 'ToastNotice' ? `toast ${(e.payload as { message: string }).message}` : e.kind === 'notice' ? e.type : e.kind,
+    );
+    expect(toastsAndFlow.slice(-3)).toEqual(['toast deployFail', 'signal', 'RemoteModeStopNotice']);
+    expect(window.flow()).toEqual([{ kind: 'signal' }, { kind: 'notice', type: 'RemoteModeStopNotice' }]);
+    expect(logText()).toContain('Remote mode failed status: true');
+    expect(remoteModeService.isRunning()).toBe(false);
+  });
+
+  it('never writes a session token into the log', async () => {
+    await flushLog();
+    const text = fs.readFileSync(logFile, 'utf8');
+    expect(text).toContain('Set session info');
+    for (const token of sessionTokens()) expect(text).not.toContain(token);
+  });
+});
