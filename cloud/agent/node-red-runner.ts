@@ -95,7 +95,7 @@ async function start(port: number, host: string, userDir: string): Promise<void>
     httpNodeRoot: '/api',
     storageModule: storage,
     credentialSecret: false,
-    logging: { console: { level: 'warn', metrics: false, audit: false } },
+    logging: { console: { level: 'error', metrics: false, audit: false } },
     diagnostics: { enabled: false, ui: false },
     telemetry: { enabled: false, updateNotification: false },
     externalModules: { autoInstall: false, palette: { allowInstall: false } },
