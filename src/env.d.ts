@@ -13,6 +13,6 @@ interface ImportMeta {
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';
-  const component: DefineComponent<object, object, unknown>;
+  const component: DefineComponent<Record<string, unknown>, object, unknown>;
   export default component;
 }

@@ -1,4 +1,4 @@
-import { configure, defineRule, type FieldValidationMetaInfo } from 'vee-validate';
+import { configure, defineRule } from 'vee-validate';
 import { alpha_dash, email, required } from '@vee-validate/rules';
 import { systemLanguageTag } from './language';
 
@@ -28,7 +28,7 @@ type Rule = (value: unknown, params: unknown) => boolean;
 export const RULES: Record<string, Rule> = {
   required: (value) => required(value) === true,
   email: (value) => text(value) !== '' && email(value) === true,
-  alpha_dash: (value) => alpha_dash(value) === true,
+  alpha_dash: (value) => alpha_dash(value, {}) === true,
   min: (value, params) => length(value) >= Number(param(params)),
   max: (value, params) => length(value) <= Number(param(params)),
   numeric: (value) => /^[0-9]+$/.test(text(value)),
@@ -90,7 +90,9 @@ export function formatMessage(ruleName: string, label: string, params: unknown, 
   return filled.replaceAll('{field}', label);
 }
 
-function generateMessage(ctx: FieldValidationMetaInfo): string {
+type MessageContext = Parameters<NonNullable<Parameters<typeof configure>[0]['generateMessage']>>[0];
+
+function generateMessage(ctx: MessageContext): string {
   return formatMessage(ctx.rule?.name ?? '', ctx.label ?? ctx.field ?? ctx.name, ctx.rule?.params);
 }
 

@@ -22,7 +22,7 @@ export class BridgeDouble implements Bridge {
   serverMessage = ((type: RequestType, payload?: unknown) => {
     this.sent.push({ type, payload });
     if (type in this.answers) return Promise.resolve(this.answers[type] ?? null);
-    return new Promise((resolve) => this.pending.push({ type, payload, answer: resolve }));
+    return new Promise((resolve) => this.pending.push({ type, payload, answer: resolve as (result: unknown) => void }));
   }) as Bridge['serverMessage'];
 
   handleRenderMessages(listener: Listener): void {
