@@ -8,6 +8,13 @@ import type { NoticeSender } from '../typings/services';
 import { errorText } from '../utils/error-text';
 import { delay, getAllIpAddresses } from '../utils/process';
 import type { ApiService } from './ApiService';
+import type { RemoteModeService } from './RemoteModeService';
+import {
+  RemoteModeDeploy,
+  type RemoteModeDeployDeps,
+  type RemoteModeToConnectionPayload,
+  type RemoteModeToExecEnvPayload,
+} from './deploy/remote-mode-deploy';
 
 const log = getLogger('DeployService');
 
@@ -64,10 +71,35 @@ export class DeployService {
   private readonly windowService: NoticeSender;
   private readonly wait: Wait;
 
-  constructor(apiService: ApiService, windowService: NoticeSender, deployPollWait: Wait = delay) {
+  private readonly remoteMode: RemoteModeDeploy;
+
+  constructor(
+    apiService: ApiService,
+    windowService: NoticeSender & Pick<RemoteModeDeployDeps['windowService'], 'sendStopRemoteModeMessage'>,
+    remoteModeService: RemoteModeService,
+    deployPollWait: Wait = delay,
+  ) {
     this.apiService = apiService;
     this.windowService = windowService;
     this.wait = deployPollWait;
+    this.remoteMode = new RemoteModeDeploy({
+      apiService,
+      windowService,
+      remoteModeService,
+      pollDeployStatus: (params) => this.pollDeployStatus(params),
+    });
+  }
+
+  remoteModeToExecEnv(payload: RemoteModeToExecEnvPayload): Promise<void> {
+    return this.remoteMode.remoteModeToExecEnv(payload);
+  }
+
+  remoteModeToConnection(payload: RemoteModeToConnectionPayload): Promise<void> {
+    return this.remoteMode.remoteModeToConnection(payload);
+  }
+
+  remoteModeCancel(): void {
+    this.remoteMode.remoteModeCancel();
   }
 
   async deployFlowToExecEnv({ assetId, projectId, type, targetIds, selectedTargets }: DeployToExecEnvParams): Promise<void> {
