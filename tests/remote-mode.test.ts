@@ -18,12 +18,11 @@ const dataDir = vi.hoisted(() => {
 
 import { createRequire } from 'node:module';
 import { register } from 'tsx/cjs/api';
-import { DEFAULT_SEED_IDS, startAgentSimulator, startLocalCloud, type AgentSim, type LocalCloud } from '../cloud/testing';
+import { DEFAULT_SEED_IDS, DEMO_EMAIL, DEMO_PASSWORD, startAgentSimulator, startLocalCloud, type AgentSim, type LocalCloud } from '../cloud/testing';
 import type { AuthService } from '../core/services/AuthService';
 import type { DeployService } from '../core/services/DeployService';
 import type { FlowService } from '../core/services/FlowService';
 import type { RemoteModeService as RemoteModeServiceType } from '../core/services/RemoteModeService';
-import type { RemoteModeDeploy } from '../core/services/deploy/remote-mode-deploy';
 import type { NoticePayloads, NoticeType } from '../core/typings/messages';
 import type { TargetItem } from '../core/typings/records';
 
@@ -36,9 +35,6 @@ const { flushLog, loggerSetup } = appRequire('../core/config/logger') as typeof 
 const { SERVER_PORT } = appRequire('../core/config/paths') as typeof import('../core/config/paths');
 const { createAppContainer } = appRequire('../core/main/container') as typeof import('../core/main/container');
 const { RemoteModeService } = appRequire('../core/services/RemoteModeService') as typeof import('../core/services/RemoteModeService');
-const { RemoteModeDeploy: RemoteModeDeployClass } = appRequire(
-  '../core/services/deploy/remote-mode-deploy',
-) as typeof import('../core/services/deploy/remote-mode-deploy');
 const { createTokenProtector } = appRequire('../core/utils/secure-store') as typeof import('../core/utils/secure-store');
 
 const run = promisify(execFile);
@@ -110,7 +106,6 @@ let window: WindowRecorder;
 let remoteModeService: RemoteModeServiceType;
 let deployService: DeployService;
 let flowService: FlowService;
-let remote: Pick<RemoteModeDeploy, 'remoteModeToExecEnv' | 'remoteModeToConnection' | 'remoteModeCancel' | 'getIpAddresses'>;
 let logFile: string;
 let pollingOn = true;
 
@@ -135,7 +130,7 @@ async function agentTarget(): Promise<TargetItem> {
 async function openRemoteMode(): Promise<{ token: string; deployId: string }> {
   const target = await agentTarget();
   const pings = agent.pings.length;
-  await remote.remoteModeToExecEnv({ projectId: PROJECT, flowId: FLOW, flowTitle: FLOW_TITLE, target, ipAddress: '127.0.0.1' });
+  await deployService.remoteModeToExecEnv({ projectId: PROJECT, flowId: FLOW, flowTitle: FLOW_TITLE, target, ipAddress: '127.0.0.1' });
   const ping = await agent.waitFor('ping', () => agent.pings.length > pings, BOUND_MS);
   expect(ping.status).toBe(204);
   const delivery = agent.received.at(-1)!;
@@ -158,13 +153,7 @@ beforeAll(async () => {
   deployService = container.resolve('deployService');
   flowService = container.resolve('flowService');
   const authService: AuthService = container.resolve('authService');
-  expect(await authService.signIn({ email: cloud.seed.demo.email, password: cloud.seed.demo.password })).toBe(true);
-  remote = new RemoteModeDeployClass({
-    apiService: container.resolve('apiService'),
-    windowService: window,
-    remoteModeService,
-    pollDeployStatus: (args) => deployService.pollDeployStatus(args),
-  });
+  expect(await authService.signIn({ email: DEMO_EMAIL, password: DEMO_PASSWORD })).toBe(true);
   agent = await startAgentSimulator({
     cloudUrl: cloud.baseUrl,
     agentId: 'agent-remote-mode',
@@ -219,7 +208,7 @@ describe('Remote mode', () => {
   it('goes from the Remote mode request to an authorised ping that opens the agent editor under a looped title', async () => {
     const target = await agentTarget();
     const mark = cloud.requests.length;
-    await remote.remoteModeToExecEnv({ projectId: PROJECT, flowId: FLOW, flowTitle: FLOW_TITLE, target, ipAddress: '127.0.0.1' });
+    await deployService.remoteModeToExecEnv({ projectId: PROJECT, flowId: FLOW, flowTitle: FLOW_TITLE, target, ipAddress: '127.0.0.1' });
 
     const [deploy] = requestsSince(mark).filter((r) => r.endpoint === 'DEPLOY_FLOW_TO_EXEC_ENV');
     expect(deploy.url).toBe(`/api/v1/projects/${PROJECT}/execution-environment/agent/deploys/flow`);
@@ -355,7 +344,7 @@ describe('Remote mode', () => {
     expect(thing).toBeDefined();
     window.clear();
     const mark = cloud.requests.length;
-    await remote.remoteModeToConnection({
+    await deployService.remoteModeToConnection({
       projectId: PROJECT,
       connectionId: DEFAULT_SEED_IDS.connections.iot,
       flowId: FLOW,
@@ -378,7 +367,7 @@ describe('Remote mode', () => {
     const deployId = poll.url.split('/').at(-1)!;
 
     const beforeCancel = cloud.requests.length;
-    remote.remoteModeCancel();
+    deployService.remoteModeCancel();
     expect(window.flow()).toEqual([{ kind: 'signal' }, { kind: 'notice', type: 'RemoteModeStopNotice' }]);
     const cancel = await until('the cancel request', () =>
       requestsSince(beforeCancel).find((r) => r.endpoint === 'CANCEL_REMOTE_MODE'),
@@ -392,7 +381,7 @@ describe('Remote mode', () => {
     cloud.faults.failDeployments(target.id, 'deployFail');
     window.clear();
     const mark = cloud.requests.length;
-    await remote.remoteModeToExecEnv({ projectId: PROJECT, flowId: FLOW, flowTitle: FLOW_TITLE, target, ipAddress: '127.0.0.1' });
+    await deployService.remoteModeToExecEnv({ projectId: PROJECT, flowId: FLOW, flowTitle: FLOW_TITLE, target, ipAddress: '127.0.0.1' });
     await until('the cancel request', () => requestsSince(mark).find((r) => r.endpoint === 'CANCEL_REMOTE_MODE'));
     cloud.faults.reset();
     const toastsAndFlow = window.events.map((e) =>

@@ -1,10 +1,10 @@
-// The Remote mode requests of the page: hand a flow to an agent with a fresh
-// session, follow that deployment, and end Remote mode.
+// The Remote mode requests of the page, served through DeployService: hand a flow to an
+// agent with a fresh session, follow that deployment, and end Remote mode.
 import { getLogger } from '../../config/logger';
 import { POST_REQUEST_MAP } from '../../typings/endpoints';
 import type { NoticePayloads, NoticeType, ToastPayload } from '../../typings/messages';
-import type { DeployResult, IpAddress, TargetItem } from '../../typings/records';
-import { getAllIpAddresses } from '../../utils/process';
+import type { DeployResult, TargetItem } from '../../typings/records';
+import { errorText } from '../../utils/error-text';
 import { newSessionToken } from '../../utils/remote-mode';
 import type { SessionInfo } from '../RemoteModeService';
 
@@ -50,8 +50,6 @@ export interface RemoteModeDeployDeps {
   newToken?: () => string;
 }
 
-const errorText = (error: unknown): string => (error instanceof Error ? `Error: ${error.message}` : String(error));
-
 /** The body of a cloud answer, whether the client hands back `{ status, data }` or the body itself. */
 function bodyOf(answer: unknown): Record<string, unknown> {
   const value =
@@ -70,11 +68,6 @@ function firstDeployment(answer: unknown, field: 'actionTargets' | 'deploys'): D
 
 export class RemoteModeDeploy {
   constructor(private readonly deps: RemoteModeDeployDeps) {}
-
-  getIpAddresses(): IpAddress[] {
-    log.info('Getting ip addresses');
-    return getAllIpAddresses();
-  }
 
   async remoteModeToExecEnv({ projectId, flowId, flowTitle, target, ipAddress }: RemoteModeToExecEnvPayload): Promise<void> {
     log.info('Remote mode to exec env:', { flowId, projectId, target, ipAddress });
