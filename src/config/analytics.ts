@@ -10,7 +10,12 @@ const TAG_CONTAINER_URL = 'https://www.googletagmanager.com/gtm.js';
  * Loads the analytics tag container once, and reports views of named routes to it.
  * Without a container id nothing is loaded and nothing is reported.
  */
-export function installAnalytics(app: App, router: Router, containerId: string | undefined): boolean {
+export function installAnalytics(
+  app: App,
+  router: Router,
+  containerId: string | undefined,
+  containerUrl: string = TAG_CONTAINER_URL,
+): boolean {
   const id = containerId?.trim();
   if (!id) return false;
   const w = window as unknown as { dataLayer?: DataLayer };
@@ -18,7 +23,7 @@ export function installAnalytics(app: App, router: Router, containerId: string |
   dataLayer.push({ 'gtm.start': Date.now(), event: 'gtm.js' });
   const script = document.createElement('script');
   script.async = true;
-  script.src = `${TAG_CONTAINER_URL}?id=${encodeURIComponent(id)}`;
+  script.src = `${containerUrl}?id=${encodeURIComponent(id)}`;
   document.head.appendChild(script);
   // Only named routes are reported; the page's routes carry no names.
   router.afterEach((to) => {

@@ -18,6 +18,19 @@ describe('text catalogue', () => {
     expect(keys(ja).filter((key) => !keys(enUS).includes(key))).toEqual([]);
   });
 
+  it.each([
+    ['en-US', enUS],
+    ['ja', ja],
+  ])('%s: every text without placeholders comes back exactly as written', (locale, table) => {
+    setLocale(locale);
+    const get = (key: string) => key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)[part], table);
+    for (const key of keys(table)) {
+      const text = get(key) as string;
+      if (/[{|]/.test(text)) continue;
+      expect(translate(key), key).toBe(text);
+    }
+  });
+
   it('translates every text that differs by language', () => {
     const same = new Set([
       'msg.connected',
