@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import jwt from 'jsonwebtoken';
+import * as tar from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudClient } from './test-client';
 import { DEFAULT_SEED_IDS as IDS, DEMO_EMAIL, DEMO_PASSWORD, LocalCloud, OTHER_EMAIL, startLocalCloud } from './testing';
@@ -470,5 +471,26 @@ describe('state on disk', () => {
       await custom.stop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('private node packages', () => {
+  it('serves the listed private nodes as installable Node-RED packages', async () => {
+    const created = (await demo.post('api/v1/projects', { title: 'Tarballs', isImportPrivateNode: true })).body;
+    const [node] = (await demo.get(`/api/v1/desktop-editor/projects/${created.id}/private-nodes`)).body as { packageName: string; url: string }[];
+    const res = await fetch(node.url);
+    expect(res.status).toBe(200);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvina-tgz-'));
+    try {
+      const file = path.join(dir, 'p.tgz');
+      fs.writeFileSync(file, Buffer.from(await res.arrayBuffer()));
+      await tar.x({ file, cwd: dir });
+      const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package', 'package.json'), 'utf8'));
+      expect(manifest).toMatchObject({ name: node.packageName, version: '1.0.0', 'node-red': { nodes: expect.any(Object) } });
+      expect(fs.existsSync(path.join(dir, 'package', 'node.js'))).toBe(true);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    expect((await fetch(`${cloud.baseUrl}/private-nodes/evil-1.0.0.tgz`)).status).toBe(404);
   });
 });

@@ -17,6 +17,7 @@ import { EditLocks, LockHolder } from './lock';
 import { applySeed, DEFAULT_SEED_FILE, describeSeed, readSeedFile, SeedInfo } from './seed';
 import { CloudStore } from './store';
 import { webRouter } from './web';
+import { privateNodesRouter } from './private-nodes';
 
 export interface CloudServerOptions {
   /** Folder of the SQLite database; created and seeded when it holds none. */
@@ -106,6 +107,7 @@ export async function startCloudServer(opts: CloudServerOptions): Promise<CloudS
     app.use(express.json({ limit: '20mb' }));
     app.use('/api/v1', apiRouter(ctx));
     app.use('/app', webRouter(store));
+    app.use('/private-nodes', privateNodesRouter());
     app.get('/', (_req, res) => res.redirect('/app'));
 
     // The data store that an edit-lock grant points the editor's nodes at: it only checks the token.
