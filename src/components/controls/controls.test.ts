@@ -15,6 +15,7 @@ import SortButton from './SortButton.vue';
 import SvgIcon from './SvgIcon.vue';
 import Loader from './Loader.vue';
 import { ICON_NAMES } from './icons';
+import { randomPreloaderPicture } from '@/components/preloader/pictures';
 
 /** A form around one control; `submitted` holds the values a passing submit handed over. */
 function inForm(render: () => ReturnType<typeof h>) {
@@ -177,6 +178,11 @@ describe('form controls', () => {
       expect(svg.findAll('path, circle, rect').length, name).toBeGreaterThan(0);
       expect(svg.html()).toContain('currentColor');
     }
+  });
+
+  it('the preloader picks each of its five pictures with the same chance', () => {
+    const picked = [0, 0.199, 0.2, 0.5, 0.79, 0.8, 0.9999].map((r) => randomPreloaderPicture(() => r).match(/set0(\d)/)?.[1]);
+    expect(picked).toEqual(['1', '1', '2', '3', '4', '5', '5']);
   });
 
   it('Loader is six dots', () => {
