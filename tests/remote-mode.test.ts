@@ -3,6 +3,7 @@
 // so every test that listens on them lives in this file and the tests run in order.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -100,6 +101,17 @@ const post = (url: string, headers: Record<string, string> = {}, body: unknown =
     signal: AbortSignal.timeout(10_000),
   });
 
+/** The status of a GET whose path goes on the wire exactly as written. */
+const rawStatus = (rawPath: string) =>
+  new Promise<number>((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port: SERVER_PORT, path: rawPath, timeout: 10_000 }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', reject);
+  });
+
 let cloud: LocalCloud;
 let agent: AgentSim;
 let window: WindowRecorder;
@@ -182,12 +194,18 @@ describe('Remote mode', () => {
     const app = express();
     app.use(express.json({ limit: '10mb' }));
     app.use(express.urlencoded({ extended: true }));
+    // Stands for the hosted editor, which shares the application but is for this computer only.
+    app.use('/', (_req, res, next) => (_req.path === '/hosted' ? res.send('hosted editor') : next()));
     expect(await remoteModeService.setup(app)).toBe('listening');
     expect(remoteModeService.server!.address()).toMatchObject({ address: '::', port: SERVER_PORT });
     // Dual stack: an IPv4 client reaches it, and so does an IPv6 one.
     for (const host of ['127.0.0.1', '[::1]']) {
       const res = await fetch(`http://${host}:${SERVER_PORT}/api/v1/agent-editor/flow`, { method: 'POST' });
       expect(res.status).toBe(401);
+    }
+    // Only the agent's routes are served on this port, however the path is spelt.
+    for (const rawPath of ['/hosted', '/api/v1/agent-editor/../../../hosted', '/api/v1/agent-editor/ping/../../../../hosted']) {
+      expect(await rawStatus(rawPath)).toBe(404);
     }
 
     const other = new WindowRecorder();

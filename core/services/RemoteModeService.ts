@@ -39,6 +39,14 @@ export interface RemoteModeWindow {
 
 export type ListenResult = 'listening' | 'failed';
 
+const AGENT_PATHS = new Set(['ping', 'flow', 'credential'].map((route) => `${AGENT_ROUTES_ROOT}/${route}`));
+
+/** Exactly one of the agent's routes, compared on the raw path so no spelling of it slips past. */
+export function isAgentRoute(url: string | undefined): boolean {
+  const pathname = (url ?? '').split('?', 1)[0];
+  return AGENT_PATHS.has(pathname);
+}
+
 const wrap =
   (handler: (req: Request, res: Response) => Promise<void> | void): RequestHandler =>
   (req, res, next) => {
@@ -67,7 +75,16 @@ export class RemoteModeService {
   setup(app: express.Application): Promise<ListenResult> {
     log.info('Setup remote mode service');
     this.app = app;
-    this.server = http.createServer(app);
+    // Port 9017 faces the network: it passes on the agent's routes only, never the rest of
+    // the shared application (the hosted editor's flow endpoints are for this computer alone).
+    this.server = http.createServer((req, res) => {
+      if (isAgentRoute(req.url)) {
+        app(req, res);
+        return;
+      }
+      res.statusCode = 404;
+      res.end();
+    });
     app.use(AGENT_ROUTES_ROOT, this.router());
     return this.listen(this.server);
   }
