@@ -4,4 +4,4 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh --system
 npx vite build --logLevel warn
-exec npx tsx core/main/index.ts "$@"
+exec npx tsx scripts/dev-start.ts "$@"
