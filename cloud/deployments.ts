@@ -1,6 +1,7 @@
 // Deployments move one step per tick: requested -> deployPending -> deploying -> deployed
 // (or deployFail). A target seeded "pending" stays in deployPending. A target bound to a
-// connected agent simulator gets the flow delivered, and the agent's answer decides the end.
+// connected agent simulator gets the flow delivered (unless made to fail or stay pending), and
+// the agent's answer decides the end.
 import crypto from 'node:crypto';
 import type { AgentHub } from './agents';
 import type { FaultSwitchboard } from './faults';
@@ -64,7 +65,7 @@ export class DeploymentEngine {
     }));
     this.store.transaction(() => rows.forEach((r) => this.store.insertDeployment(r)));
     for (const row of rows) {
-      if (row.agent_id && row.outcome !== 'deployFail' && this.agents.isConnected(row.agent_id)) {
+      if (row.agent_id && row.outcome === 'deployed' && this.agents.isConnected(row.agent_id)) {
         this.deliver(row, flow, remote);
       }
     }
@@ -88,6 +89,13 @@ export class DeploymentEngine {
         this.store.setDeploymentOutcome(row.id, ok ? 'deployed' : 'deployFail');
       }
     });
+  }
+
+  /** After a restart no agent is connected yet: deliveries that were in flight are lost. */
+  recoverAfterRestart(): void {
+    this.store.db.prepare("UPDATE deployments SET outcome = 'deployFail' WHERE outcome = ?").run(AWAITING_AGENT);
+    this.store.db.prepare("UPDATE exec_envs SET status = 'disconnected' WHERE agent_id IS NOT NULL").run();
+    this.store.db.prepare("UPDATE targets SET status = 'disconnected' WHERE agent_id IS NOT NULL").run();
   }
 
   /** Moves every unsettled deployment one step on. */

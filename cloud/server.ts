@@ -95,6 +95,7 @@ export async function startCloudServer(opts: CloudServerOptions): Promise<CloudS
     });
     const agents = new AgentHub(store, tokens);
     const deployments = new DeploymentEngine(store, faults, agents, stepMs);
+    deployments.recoverAfterRestart();
     let baseUrl = '';
     const ctx: CloudContext = {
       store, tokens, faults, deployments, agents, pageSize, baseUrl: () => baseUrl, requests: [],

@@ -103,15 +103,15 @@ describe('agent simulator', () => {
     expect(posted[1].body[1].map((n: { id: string }) => n.id)).toContain('added-debug');
   });
 
-  it('shows as disconnected once stopped', async () => {
-    const extra = await startAgentSimulator({ cloudUrl: cloud.baseUrl, agentId: 'agent-short', editorPort: 0, projectIds: [IDS.projects.demo] });
-    expect(extra.registration.execEnvs).toEqual([{ projectId: IDS.projects.demo, id: 'agent-short' }]);
+  it('takes over a seeded environment of the same identifier, and shows it disconnected once stopped', async () => {
+    const envStatus = async () => ((await demo.get(`/api/v1/projects/${IDS.projects.demo}/execution-environment/agent`)).body as { id: string; status: string }[])
+      .find((e) => e.id === IDS.execEnvs.agentPending)?.status;
+    expect(await envStatus()).toBe('disconnected');
+    const extra = await startAgentSimulator({ cloudUrl: cloud.baseUrl, agentId: 'agent-plant-2', editorPort: 0, projectIds: [IDS.projects.demo] });
+    expect(extra.registration.execEnvs).toEqual([{ projectId: IDS.projects.demo, id: IDS.execEnvs.agentPending }]);
+    expect(await envStatus()).toBe('connected');
     await extra.stop();
-    for (let i = 0; i < 100; i++) {
-      const envs = (await demo.get(`/api/v1/projects/${IDS.projects.demo}/execution-environment/agent`)).body as { id: string; status: string }[];
-      if (envs.find((e) => e.id === 'agent-short')?.status === 'disconnected') return;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    throw new Error('agent-short never showed as disconnected');
+    for (let i = 0; i < 100 && (await envStatus()) !== 'disconnected'; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await envStatus()).toBe('disconnected');
   });
 });
