@@ -1,12 +1,13 @@
 // Remote mode end to end: the app's services against the local cloud and a runtime agent
 // simulator that calls back on port 9017. Port 9017 (and the agent editor's 1880) are fixed,
 // so every test that listens on them lives in this file and the tests run in order.
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -111,6 +112,111 @@ const rawStatus = (rawPath: string) =>
     req.on('timeout', () => req.destroy(new Error('timeout')));
     req.on('error', reject);
   });
+
+const tsxLoader = pathToFileURL(appRequire.resolve('tsx/package.json').replace(/package\.json$/, 'dist/loader.mjs')).href;
+
+/** Root with the ip tool that may create network namespaces, or why not. */
+async function netnsSupport(): Promise<{ ok: true } | { ok: false; reason: string }> {
+  if (process.platform !== 'linux') return { ok: false, reason: 'network namespaces exist on Linux only' };
+  if (process.getuid?.() !== 0) return { ok: false, reason: 'creating a network namespace needs root' };
+  try {
+    await run('ip', ['-V']);
+  } catch {
+    return { ok: false, reason: 'the ip tool (iproute2) is not installed' };
+  }
+  const probe = `cerm-probe-${process.pid}`;
+  try {
+    await run('ip', ['netns', 'add', probe]);
+    await run('ip', ['netns', 'del', probe]);
+  } catch (error) {
+    return { ok: false, reason: `this machine refuses network namespaces: ${(error as Error).message.split('\n')[0]}` };
+  }
+  return { ok: true };
+}
+
+/** A namespace joined to this host by a veth pair on a /30 of the 10.200.0.0/16 test range that no interface uses. */
+async function createAgentNetwork() {
+  const used = new Set(Object.values(os.networkInterfaces()).flat().map((i) => i?.address));
+  let subnet = 100 + (process.pid % 100);
+  while (used.has(`10.200.${subnet}.1`) || used.has(`10.200.${subnet}.2`)) subnet = (subnet + 1) % 256;
+  const tag = String(process.pid % 100000);
+  const ns = `cerm-${tag}`;
+  const hostIf = `cerm${tag}h`;
+  const peerIf = `cerm${tag}n`;
+  const hostAddress = `10.200.${subnet}.1`;
+  const agentAddress = `10.200.${subnet}.2`;
+  const remove = async () => {
+    // Deleting the namespace deletes its end of the pair, and with it the host end.
+    await run('ip', ['netns', 'del', ns]).catch(() => undefined);
+    await run('ip', ['link', 'del', hostIf]).catch(() => undefined);
+  };
+  try {
+    for (const args of [
+      ['netns', 'add', ns],
+      ['link', 'add', hostIf, 'type', 'veth', 'peer', 'name', peerIf],
+      ['link', 'set', peerIf, 'netns', ns],
+      ['addr', 'add', `${hostAddress}/30`, 'dev', hostIf],
+      ['link', 'set', hostIf, 'up'],
+      ['-n', ns, 'addr', 'add', `${agentAddress}/30`, 'dev', peerIf],
+      ['-n', ns, 'link', 'set', peerIf, 'up'],
+      ['-n', ns, 'link', 'set', 'lo', 'up'],
+    ]) {
+      await run('ip', args);
+    }
+    // The address is usable once duplicate detection and the link are through.
+    await until('the veth pair up', () =>
+      (os.networkInterfaces()[hostIf] ?? []).some((i) => i.address === hostAddress),
+    );
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+  return { ns, hostIf, hostAddress, agentAddress, remove };
+}
+
+/** A TCP relay from the host side of the pair to a loopback port, for the namespace's agent. */
+function relayToLoopback(host: string, port: number): Promise<net.Server> {
+  const server = net.createServer((socket) => {
+    const upstream = net.connect(port, '127.0.0.1');
+    socket.pipe(upstream).pipe(socket);
+    socket.on('error', () => upstream.destroy());
+    upstream.on('error', () => socket.destroy());
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, host, () => resolve(server));
+  });
+}
+
+/** Resolves once the child prints the line; fails when it exits first or takes too long. */
+function readyLine(child: ChildProcess, line: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => reject(new Error(`agent not ready in time: ${err.slice(-500)}`)), 90_000);
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      if (out.includes(line)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.stderr!.on('data', (chunk) => (err += chunk));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`agent exited with ${code}: ${err.slice(-500)}`));
+    });
+  });
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(timer);
+}
 
 let cloud: LocalCloud;
 let agent: AgentSim;
@@ -409,6 +515,48 @@ describe('Remote mode', () => {
     expect(window.flow()).toEqual([{ kind: 'signal' }, { kind: 'notice', type: 'RemoteModeStopNotice' }]);
     expect(logText()).toContain('Remote mode failed status: true');
     expect(remoteModeService.isRunning()).toBe(false);
+  });
+
+  it('reaches an agent in a network namespace over a veth pair whose host side is among the listed addresses', async (ctx) => {
+    const support = await netnsSupport();
+    if (!support.ok) ctx.skip(support.reason);
+    const link = await createAgentNetwork();
+    const children: ChildProcess[] = [];
+    let forwarder: net.Server | undefined;
+    try {
+      const listed = deployService.getIpAddresses();
+      expect(listed).toContainEqual({ id: expect.any(String), name: link.hostIf, address: link.hostAddress });
+      // The agent reaches the cloud through a relay on the host side of the pair.
+      forwarder = await relayToLoopback(link.hostAddress, cloud.port);
+      const cloudUrl = `http://${link.hostAddress}:${(forwarder.address() as net.AddressInfo).port}`;
+      const child = spawn(
+        'ip',
+        ['netns', 'exec', link.ns, process.execPath, '--import', tsxLoader, path.join(__dirname, '../cloud/agent/main.ts'),
+          '--cloud', cloudUrl, '--id', 'agent-netns', '--title', 'Namespaced agent',
+          '--editor-host', link.agentAddress, '--editor-port', '1880'],
+        { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CORVINA_AGENT_PASSWORD: DEMO_PASSWORD } },
+      );
+      children.push(child);
+      await readyLine(child, `http://${link.agentAddress}:1880/`);
+
+      const targets = await flowService.fetchExecEnvTargets({ projectId: PROJECT, type: 'agent' });
+      const target = targets.find((t) => t.identifier === 'agent-netns')!;
+      expect(target).toBeDefined();
+      window.clear();
+      await deployService.remoteModeToExecEnv({ projectId: PROJECT, flowId: FLOW, flowTitle: FLOW_TITLE, target, ipAddress: link.hostAddress });
+      await until('the namespaced agent editor in the window', () => window.events.some((e) => e.kind === 'loadUrl'), 60_000);
+      expect(window.flow()).toEqual([
+        { kind: 'title', title: `${FLOW_TITLE} - corvina editor(${link.agentAddress})`, useLoop: true },
+        { kind: 'loadUrl', url: `http://${link.agentAddress}:1880/` },
+      ]);
+      const editor = await fetch(`http://${link.agentAddress}:1880/`, { signal: AbortSignal.timeout(10_000) });
+      expect(await editor.text()).toContain('corvina runtime agent');
+      deployService.remoteModeCancel();
+    } finally {
+      for (const child of children) await stopChild(child);
+      await new Promise((resolve) => (forwarder ? forwarder.close(resolve) : resolve(undefined)));
+      await link.remove();
+    }
   });
 
   it('never writes a session token into the log', async () => {
