@@ -58,8 +58,6 @@ export class ApiService {
       responseType: 'text',
       transformResponse: [parseBody],
       headers: { 'x-source': 'corvina-editor', 'x-version': APP_VERSION },
-      // Redirects would carry the bearer header elsewhere; the cloud sends none.
-      maxRedirects: 0,
     });
     log.info('Base url:', this.baseUrl);
   }
