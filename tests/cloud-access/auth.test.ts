@@ -10,7 +10,7 @@ const dataDir = vi.hoisted(() => {
   return dir;
 });
 
-import type { LocalCloud } from '../../cloud/testing';
+import { DEMO_EMAIL, DEMO_PASSWORD, type LocalCloud } from '../../cloud/testing';
 import { appLogger, BASE_DIR, createCloudAccess, logText, preferencesText, startCloud } from './harness';
 
 const logDir = path.join(dataDir, 'logs');
@@ -27,7 +27,7 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-const demo = () => ({ email: cloud.seed.demo.email, password: cloud.seed.demo.password });
+const demo = () => ({ email: DEMO_EMAIL, password: DEMO_PASSWORD });
 const storedJwt = () => JSON.parse(preferencesText()).authConfig.jwt as string | null;
 
 describe('signing in and out against the cloud', () => {

@@ -13,7 +13,7 @@ const dataDir = vi.hoisted(() => {
   return dir;
 });
 
-import { DEFAULT_SEED_IDS as IDS, type LocalCloud } from '../../cloud/testing';
+import { DEFAULT_SEED_IDS as IDS, DEMO_PASSWORD, type LocalCloud } from '../../cloud/testing';
 import { DEFAULT_SEED_FILE } from '../../cloud/seed';
 import type { TargetItem } from '../../core/typings/records';
 import type { ToastPayload } from '../../core/typings/messages';
@@ -77,7 +77,7 @@ function statusesBy(title: string): [string, string | undefined][] {
 describe('deployments to execution environments', () => {
   it('announces two agents in one start toast, then toasts every status until both are deployed', async () => {
     const agents = await app.flowService.fetchExecEnvTargets({ projectId: FLOW.projectId, type: 'agent' });
-    const chosen = [IDS.execEnvs.agent, IDS.execEnvs.agentPending];
+    const chosen: string[] = [IDS.execEnvs.agent, IDS.execEnvs.agentPending];
     const before = polls();
     await app.deployService.deployFlowToExecEnv({
       ...FLOW, type: 'agent', targetIds: chosen, selectedTargets: agents.filter((a) => chosen.includes(a.id)),
@@ -275,5 +275,5 @@ it('writes no password or token into the log', async () => {
   const text = logText(logDir);
   expect(text).toContain('[DeployService] Polling deploy status for');
   const token = app.apiService.getToken()!;
-  for (const secret of [cloud.seed.demo.password, token, token.split('.')[2]]) expect(text).not.toContain(secret);
+  for (const secret of [DEMO_PASSWORD, token, token.split('.')[2]]) expect(text).not.toContain(secret);
 });

@@ -10,7 +10,7 @@ const dataDir = vi.hoisted(() => {
   return dir;
 });
 
-import { DEFAULT_SEED_IDS as IDS, type LocalCloud } from '../../cloud/testing';
+import { DEFAULT_SEED_IDS as IDS, DEMO_PASSWORD, type LocalCloud } from '../../cloud/testing';
 import { appLogger, createCloudAccess, logText, signedIn, startCloud, type CloudAccess } from './harness';
 
 const BACKGROUND = 'rgb(247, 250, 251)';
@@ -181,7 +181,7 @@ describe('FlowService against the cloud', () => {
     const text = logText(logDir);
     expect(text).toContain('[FlowService] Create connection');
     const token = app.apiService.getToken()!;
-    for (const secret of [...Object.values(SECRETS), cloud.seed.demo.password, token, token.split('.')[2]]) {
+    for (const secret of [...Object.values(SECRETS), DEMO_PASSWORD, token, token.split('.')[2]]) {
       expect(text).not.toContain(secret);
     }
   });

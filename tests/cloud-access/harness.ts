@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { AwilixContainer } from 'awilix';
 import { register } from 'tsx/cjs/api';
-import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../../cloud/testing';
+import { DEMO_EMAIL, DEMO_PASSWORD, startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../../cloud/testing';
 import type { TokenProtector } from '../../core/utils/secure-store';
 import type { ApiService } from '../../core/services/ApiService';
 import type { AuthService } from '../../core/services/AuthService';
@@ -66,7 +66,7 @@ export function createCloudAccess(
 
 export async function signedIn(cloud: LocalCloud, options?: Parameters<typeof createCloudAccess>[1]): Promise<CloudAccess> {
   const access = createCloudAccess(cloud.baseUrl, options);
-  if (!(await access.authService.signIn({ email: cloud.seed.demo.email, password: cloud.seed.demo.password }))) {
+  if (!(await access.authService.signIn({ email: DEMO_EMAIL, password: DEMO_PASSWORD }))) {
     throw new Error('sign-in with the seeded account failed');
   }
   access.window.clear();
