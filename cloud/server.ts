@@ -104,7 +104,7 @@ export async function startCloudServer(opts: CloudServerOptions): Promise<CloudS
     const app = express();
     app.disable('x-powered-by');
     app.set('etag', false);
-    if (opts.logRequests) app.use(morgan(':method :url :status - :response-time ms'));
+    if (opts.logRequests) app.use(morgan(':method :url :status - :response-time ms', { stream: process.stderr }));
     app.use(express.json({ limit: '20mb' }));
     app.use('/api/v1', apiRouter(ctx));
     app.use('/app', webRouter(store));
