@@ -68,7 +68,7 @@ export class FlowService {
 
   async createFlow(form: FlowCreateForm): Promise<FlowItem> {
     log.info('Create flow', form);
-    let projectId: string = form.projectId;
+    let projectId = form.projectId;
     if (form.projectTitle) {
       const { data: project } = await this.apiService.post<ProjectItem>(POST_REQUEST_MAP.CREATE_PROJECT, {
         title: form.projectTitle,
@@ -76,6 +76,7 @@ export class FlowService {
       });
       projectId = project.id;
     }
+    if (!projectId) throw new Error('No project chosen for the new flow');
     const body: Record<string, unknown> = { title: form.title, description: form.description, projectId };
     if (form.role) body.role = form.role;
     return (await this.apiService.post<FlowItem>(POST_REQUEST_MAP.CREATE_FLOW({ projectId }), body)).data;

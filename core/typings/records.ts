@@ -88,9 +88,10 @@ export interface DeployConfig extends Partial<LambdaDeploySettings> {
 export type FlowRole = 'superdev' | 'developer' | 'operator' | 'user';
 
 export interface FlowCreateForm {
-  projectId: string;
+  /** The existing project; ignored when `projectTitle` is given. */
+  projectId?: string;
   /** Not empty when a new project of this name is to be created first. */
-  projectTitle: string;
+  projectTitle?: string;
   title: string;
   description: string;
   /** Default privilege on the new flow. */

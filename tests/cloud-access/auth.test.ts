@@ -70,6 +70,23 @@ describe('signing in and out against the cloud', () => {
     expect({ jwt: storedJwt(), token: access.apiService.getToken(), user: access.authService.getAuthorizedUser() }).toEqual(before);
   });
 
+  it('answers the page through the dispatcher: false and only the sign-in toast, or null and one error toast', async () => {
+    const access = createCloudAccess(cloud.baseUrl);
+    const handler = access.container.resolve<{ handleMessage(type: string, payload?: unknown): Promise<unknown> }>('messageHandler');
+    expect(await handler.handleMessage('SignInRequest', { email: DEMO_EMAIL, password: 'wrong-again' })).toBe(false);
+    expect(access.window.toasts()).toEqual([{ message: 'Error: Incorrect email or password', toastType: 'error' }]);
+    access.window.clear();
+    await access.authService.logOut();
+    expect(await handler.handleMessage('FetchFlowsRequest')).toBeNull();
+    expect(access.window.notices).toEqual([
+      { type: 'ForceLogoutNotice', payload: undefined },
+      { type: 'ToastNotice', payload: { message: 'Error: Not logged in', toastType: 'error' } },
+    ]);
+    expect(await handler.handleMessage('CheckAuthRequest')).toBe(false);
+    expect(await handler.handleMessage('SignInRequest', demo())).toBe(true);
+    expect(await handler.handleMessage('CheckAuthRequest')).toBe(true);
+  });
+
   it("shows the transport's text when the cloud cannot be reached", async () => {
     const down = await startCloud();
     const url = down.baseUrl;
@@ -134,7 +151,7 @@ describe('signing in and out against the cloud', () => {
     await appLogger.flushLog();
     const text = logText(logDir);
     expect(text).toContain('[AuthService] Sign in');
-    const secrets = [demo().password, 'not-the-password', ...[...seenTokens].flatMap((t) => [t, t.split('.')[2]])];
+    const secrets = [demo().password, 'not-the-password', 'wrong-again', ...[...seenTokens].flatMap((t) => [t, t.split('.')[2]])];
     for (const secret of secrets) expect(text).not.toContain(secret);
     expect(fs.statSync(path.join(BASE_DIR, '.token-key')).mode & 0o777).toBe(0o600);
   });
