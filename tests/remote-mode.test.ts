@@ -227,11 +227,20 @@ let flowService: FlowService;
 let logFile: string;
 let pollingOn = true;
 
-/** The status waits of the deployment follow-ups: short, and none once the tests are done. */
+let heldPolls: (() => void)[] | undefined;
+
+/** The status waits of the deployment follow-ups: short, held while a test says so, none once the tests are done. */
 const deployPollWait = (): Promise<void> =>
   new Promise((resolve) => {
-    if (pollingOn) setTimeout(resolve, 30);
+    if (heldPolls) heldPolls.push(resolve);
+    else if (pollingOn) setTimeout(resolve, 30);
   });
+
+function releasePolls(): void {
+  const held = heldPolls ?? [];
+  heldPolls = undefined;
+  held.forEach((resolve) => resolve());
+}
 
 const logText = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
 const requestsSince = (mark: number) => cloud.requests.slice(mark);
@@ -515,6 +524,57 @@ describe('Remote mode', () => {
     expect(window.flow()).toEqual([{ kind: 'signal' }, { kind: 'notice', type: 'RemoteModeStopNotice' }]);
     expect(logText()).toContain('Remote mode failed status: true');
     expect(remoteModeService.isRunning()).toBe(false);
+  });
+
+  it.each([
+    ['an agent', 'DEPLOY_FLOW_TO_EXEC_ENV'],
+    ['a thing of a connection', 'DEPLOY_FLOW_TO_CONNECTION'],
+  ] as const)('reports a refused Remote mode deployment to %s in one toast and sets no session', async (_case, endpoint) => {
+    cloud.faults.failNext(endpoint, 1, 400, 'Agent is busy');
+    const target = endpoint === 'DEPLOY_FLOW_TO_EXEC_ENV' ? await agentTarget() : { id: 'c-iot-pending', name: 'thing-sleepy' };
+    window.clear();
+    const mark = cloud.requests.length;
+    if (endpoint === 'DEPLOY_FLOW_TO_EXEC_ENV') {
+      await deployService.remoteModeToExecEnv({ projectId: PROJECT, flowId: FLOW, flowTitle: FLOW_TITLE, target, ipAddress: '127.0.0.1' });
+    } else {
+      await deployService.remoteModeToConnection({
+        projectId: PROJECT, connectionId: DEFAULT_SEED_IDS.connections.iot, flowId: FLOW, flowTitle: FLOW_TITLE, target, ipAddress: '127.0.0.1',
+      });
+    }
+    expect(window.events).toEqual([
+      { kind: 'notice', type: 'ToastNotice', payload: { messageType: 'DeployFailToast', message: 'Error: Agent is busy' } },
+    ]);
+    expect(requestsSince(mark).map((r) => r.endpoint)).toEqual([endpoint]);
+    // No session: the agent routes refuse every token.
+    const line = 'Unauthorized request: session info is not set';
+    const before = logText().split(line).length;
+    expect((await post(`${AGENT_ROUTES}/flow`, { 'x-ee-session': 'any' }, { flow: [] })).status).toBe(401);
+    await until('the missing session in the log', () => logText().split(line).length > before);
+  });
+
+  it('keeps a newer session when an older Remote mode deployment ends failed', async () => {
+    const endsBefore = logText().split('Remote mode failed status: false').length;
+    heldPolls = [];
+    window.clear();
+    // The older one: a thing seeded to fail, whose follow-up waits until released.
+    const failing = { id: DEFAULT_SEED_IDS.targets.iotFail, name: 'thing-broken' };
+    await deployService.remoteModeToConnection({
+      projectId: PROJECT, connectionId: DEFAULT_SEED_IDS.connections.iot, flowId: FLOW, flowTitle: FLOW_TITLE, target: failing, ipAddress: '127.0.0.1',
+    });
+    // The newer one opens on the agent.
+    const { token } = await openRemoteMode();
+    expect(remoteModeService.isRunning()).toBe(true);
+    const mark = cloud.requests.length;
+    releasePolls();
+    await until('the older deployment ending failed', () =>
+      window.toasts().find((t) => t.messageType === 'DeployStatusToast' && t.message === 'deployFail'),
+    );
+    await until('the newer follow-up ending', () => logText().split('Remote mode failed status: false').length > endsBefore);
+    expect(window.flow().filter((e) => e.kind === 'signal' || (e.kind === 'notice' && e.type === 'RemoteModeStopNotice'))).toEqual([]);
+    expect(requestsSince(mark).filter((r) => r.endpoint === 'CANCEL_REMOTE_MODE')).toEqual([]);
+    expect(remoteModeService.isRunning()).toBe(true);
+    expect((await post(`${AGENT_ROUTES}/credential`, { 'x-ee-session': token }, [{}, []])).status).toBe(204);
+    deployService.remoteModeCancel();
   });
 
   it('reaches an agent in a network namespace over a veth pair whose host side is among the listed addresses', async (ctx) => {
