@@ -55,3 +55,22 @@ describe('npm run cloud', () => {
     expect(fs.existsSync(path.join(data, 'cloud.sqlite'))).toBe(true);
   });
 });
+
+describe('npm run agent', () => {
+  it('registers with the cloud it is given and prints its editor URL', async () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'corvina-cli-'));
+    dirs.push(data);
+    const baseUrl = await runScript('cloud', ['--port', '0', '--data', data, '--quiet']);
+    const editorUrl = await runScript('agent', ['--cloud', baseUrl, '--id', 'agent-cli', '--callback-host', '127.0.0.1', '--editor-port', '0']);
+    expect(editorUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(await (await fetch(editorUrl)).text()).toContain('<html');
+    const headers = { 'content-type': 'application/json', 'x-source': 'corvina-editor', 'x-version': '1.5.2' };
+    const login = (await (await fetch(`${baseUrl}/api/v1/auth/login`, {
+      method: 'POST', headers, body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
+    })).json()) as { token: string };
+    const envs = (await (await fetch(`${baseUrl}/api/v1/projects/p-demo/execution-environment/agent?deployOnly=true`, {
+      headers: { ...headers, authorization: `Bearer ${login.token}` },
+    })).json()) as { id: string; status: string }[];
+    expect(envs).toContainEqual(expect.objectContaining({ id: 'agent-cli', status: 'connected' }));
+  });
+});
