@@ -32,12 +32,6 @@ export function burnPasswordCheck(password: string): void {
   verifyPassword(password, dummyHash);
 }
 
-export function constantTimeEqual(a: string, b: string): boolean {
-  const ha = crypto.createHash('sha256').update(a).digest();
-  const hb = crypto.createHash('sha256').update(b).digest();
-  return crypto.timingSafeEqual(ha, hb) && a.length === b.length;
-}
-
 export interface AuthUser {
   id: string;
   email: string;
