@@ -2,14 +2,30 @@ import type { FlowItem } from '@core/typings/records';
 
 export type FlowSortField = 'title' | 'projectName' | 'updatedAt';
 
+/** What the filter looks at, per flow: title and project name in lower case, kept apart. */
+export function buildSearchIndex(flows: readonly FlowItem[]): string[][] {
+  return flows.map((flow) => [(flow.title ?? '').toLowerCase(), (flow.projectName ?? '').toLowerCase()]);
+}
+
+/**
+ * Positions of the flows whose title or project name contains the filter, ignoring case, in list
+ * order; null when no filter is applied (every flow is listed).
+ */
+export function matchFlows(index: readonly string[][], filter: string): number[] | null {
+  const needle = filter.toLowerCase();
+  if (!needle) return null;
+  const hits: number[] = [];
+  for (let i = 0; i < index.length; i++) {
+    const [title, project] = index[i];
+    if (title.includes(needle) || project.includes(needle)) hits.push(i);
+  }
+  return hits;
+}
+
 /** A flow is listed when its title or project name contains the filter, ignoring case. */
 export function filterFlows(flows: readonly FlowItem[], filter: string): FlowItem[] {
-  const needle = filter.toLowerCase();
-  if (!needle) return flows as FlowItem[];
-  return flows.filter(
-    (flow) =>
-      (flow.title ?? '').toLowerCase().includes(needle) || (flow.projectName ?? '').toLowerCase().includes(needle),
-  );
+  const hits = matchFlows(buildSearchIndex(flows), filter);
+  return hits ? hits.map((i) => flows[i]) : (flows as FlowItem[]);
 }
 
 /**

@@ -1,11 +1,11 @@
-import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+import { computed, onBeforeUnmount, ref, watch, type Ref } from 'vue';
 
 /**
  * Renders only the rows that are in (or near) view of a scroll box of fixed-height rows, so a list
  * of many thousand entries costs no more than one screen. Without layout (no height yet) it
  * falls back to a screenful of `fallbackRows`.
  */
-export function useRowWindow(scroller: Ref<HTMLElement | null>, total: Ref<number>, rowHeight: number, overscan = 8, fallbackRows = 40) {
+export function useRowWindow(scroller: Ref<HTMLElement | null>, total: Ref<number>, rowHeight: number, overscan = 4, fallbackRows = 40) {
   const scrollTop = ref(0);
   const viewport = ref(0);
   let resize: ResizeObserver | undefined;
@@ -16,13 +16,21 @@ export function useRowWindow(scroller: Ref<HTMLElement | null>, total: Ref<numbe
     scrollTop.value = scroller.value.scrollTop;
   };
 
-  onMounted(() => {
-    measure();
-    if (typeof ResizeObserver !== 'undefined' && scroller.value) {
-      resize = new ResizeObserver(measure);
-      resize.observe(scroller.value);
-    }
-  });
+  // The scroll box comes and goes with the list (an empty list shows a text instead).
+  watch(
+    scroller,
+    (element) => {
+      resize?.disconnect();
+      resize = undefined;
+      if (!element) return;
+      measure();
+      if (typeof ResizeObserver !== 'undefined') {
+        resize = new ResizeObserver(measure);
+        resize.observe(element);
+      }
+    },
+    { flush: 'post', immediate: true },
+  );
   onBeforeUnmount(() => resize?.disconnect());
 
   const range = computed(() => {

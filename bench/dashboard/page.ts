@@ -1,0 +1,115 @@
+// Serves a built page on the loopback host and opens it in Chromium with a stand-in bridge that
+// answers from a fixed list of flows. Shared by the dashboard benchmark and its screenshot.
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const ROOT = join(__dirname, '..', '..');
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+/** Builds the page once into a fresh temporary folder. */
+export function buildPage(): string {
+  const out = mkdtempSync(join(tmpdir(), 'corvina-page-'));
+  execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  return out;
+}
+
+export async function servePage(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const server: Server = createServer(async (req, res) => {
+    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
+    const file = join(dir, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(dir)) return void res.writeHead(403).end();
+    try {
+      const body = await readFile(file);
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}/index.html`, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+export async function launch(): Promise<Browser> {
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: '/usr/bin/chromium', args });
+}
+
+export interface BenchFlow {
+  id: string;
+  title: string;
+  projectId: string;
+  projectName: string;
+  screenshot?: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export function makeFlows(count: number, now = Date.now()): BenchFlow[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `flow-${i}`,
+    title: `flow_${String(i).padStart(5, '0')}`,
+    projectId: `p-${i % 50}`,
+    projectName: `Project-${i % 50}`,
+    screenshot: i % 3 === 0 ? 'yes' : undefined,
+    createdAt: new Date(now - i * 3_600_000).toISOString(),
+    updatedAt: new Date(now - i * 600_000).toISOString(),
+  }));
+}
+
+/**
+ * Opens the dashboard with a bridge that answers at once: signed in, the given flows, no
+ * projects. The page records when the flows were handed over and when the filter delay ran out.
+ */
+export async function openDashboard(browser: Browser, url: string, flows: BenchFlow[], viewport = { width: 1366, height: 800 }): Promise<Page> {
+  const context = await browser.newContext({ viewport });
+  // Nothing but the loopback page server is reachable.
+  await context.route(/^(?!http:\/\/127\.0\.0\.1[:/])/, (route) => route.abort());
+  const page = await context.newPage();
+  // Plain text, so that nothing of this file's compiled helpers is needed inside the page.
+  await page.addInitScript({ content: `(${STAND_IN_BRIDGE})(${JSON.stringify(flows)});` });
+  await page.goto(`${url}#/app`);
+  await page.waitForSelector('[data-flow-id]');
+  return page;
+}
+
+const STAND_IN_BRIDGE = String.raw`function (list) {
+  const marks = {};
+  window.__marks = marks;
+  const answers = { CheckAuthRequest: true, FetchFlowsRequest: list, FetchProjectsRequest: [], FetchFlowScreenshotRequest: '' };
+  window.bridge = {
+    serverMessage: async (type) => {
+      if (type === 'FetchFlowsRequest') marks.flowsAnswered = performance.now();
+      return type in answers ? answers[type] : null;
+    },
+    handleRenderMessages: () => {},
+    stopRemoteMode: () => {},
+  };
+  // Notes the moment the filter's 500 ms delay runs out, just before the list is updated.
+  const plain = window.setTimeout.bind(window);
+  window.setTimeout = (fn, ms, ...rest) => plain(() => {
+    if (ms !== 500) return fn(...rest);
+    marks.filterApplied = performance.now();
+    fn(...rest);
+    // Queued behind the framework's update of the page, so it notes when the list's script work ended.
+    Promise.resolve().then(() => Promise.resolve()).then(() => { marks.filterScripted = performance.now(); });
+  }, ms);
+  new MutationObserver(() => {
+    if (marks.firstRows === undefined && document.querySelector('[data-flow-id]')) marks.firstRows = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+}`;

@@ -1,0 +1,75 @@
+// Dashboard benchmark: 10,000 flows in the real page in Chromium.
+//   npx tsx bench/dashboard/run.ts [--flows N] [--rounds N] [--screenshot file.png]
+// Prints the time from the flows' arrival to the first rendered rows, and from the end of the
+// filter's delay to the updated list (goals: under 300 ms and under 50 ms).
+import { buildPage, launch, makeFlows, openDashboard, servePage } from './page';
+
+function option(name: string, fallback: string): string {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function main() {
+  const count = Number(option('flows', '10000'));
+  const rounds = Math.max(1, Math.min(20, Number(option('rounds', '5'))));
+  const screenshot = option('screenshot', '');
+  const dir = buildPage();
+  const server = await servePage(dir);
+  const browser = await launch();
+  try {
+    if (screenshot) {
+      const page = await openDashboard(browser, server.url, makeFlows(count));
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: screenshot });
+      console.log(`screenshot written to ${screenshot}`);
+      return;
+    }
+    const flows = makeFlows(count);
+    const firstRows: number[] = [];
+    const sinceStart: number[] = [];
+    const filterTimes: Record<string, number[]> = {};
+    const filters = ['flow_0123', 'project-7', 'zzz-nothing', ''];
+    for (let round = 0; round < rounds; round++) {
+      const page = await openDashboard(browser, server.url, flows);
+      const marks = (await page.evaluate('window.__marks')) as Record<string, number>;
+      firstRows.push(marks.firstRows - marks.flowsAnswered);
+      sinceStart.push(marks.firstRows);
+      for (const text of filters) {
+        // Start from an unfiltered list each time so that every filter has real work.
+        const took = (await page.evaluate(`(${APPLY_FILTER})(${JSON.stringify(text)})`)) as { ms: number; changed: boolean };
+        (filterTimes[text || '(cleared)'] ??= []).push(took.ms);
+        if (!took.changed && text) console.warn(`filter "${text}" did not change the list`);
+      }
+      await page.context().close();
+    }
+    console.log(`flows: ${count}, rounds: ${rounds}`);
+    console.log(`first rows after the flows arrived: median ${median(firstRows).toFixed(1)} ms (goal < 300 ms); page start to rows ${median(sinceStart).toFixed(0)} ms`);
+    for (const [text, times] of Object.entries(filterTimes))
+      console.log(`filter "${text}": delay end to updated list (next frame) median ${median(times).toFixed(1)} ms (goal < 50 ms)`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
+
+// Runs in the page: types a filter, waits for the delay to end, then for the frame that shows the list.
+const APPLY_FILTER = String.raw`async function (value) {
+  const field = document.querySelector('input[name="filter"]');
+  const marks = window.__marks;
+  const view = () => (document.querySelector('[role="table"], .flow-list__empty') || {}).outerHTML || '';
+  const before = view();
+  delete marks.filterApplied;
+  field.value = value;
+  field.dispatchEvent(new Event('input'));
+  const deadline = performance.now() + 5000;
+  while (marks.filterApplied === undefined && performance.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+  await new Promise((r) => requestAnimationFrame(() => r(null)));
+  return { ms: performance.now() - marks.filterApplied, changed: before !== view() };
+}`;
