@@ -1,15 +1,52 @@
-// Process entry: prepares the process before the desktop shell is ready.
+// Process entry: prepares the process before the desktop shell is ready, then hands over to
+// the ready handler and the lifecycle reactions.
+import os from 'node:os';
+import path from 'node:path';
+import { APP_NAME, IS_INSTALLED_BUILD } from '../config/app-info';
 import { BASE_DIR, setFolderVariables } from '../config/paths';
-import { loggerSetup, startLog } from '../config/logger';
+import { loggerSetup } from '../config/logger';
+import { setupAutoUpdate } from '../config/updater';
 import { applyFixes } from '../utils/env';
+import { ChromiumShell } from '../../shell/ChromiumShell';
 import { createAppContainer } from './container';
+import { readyHandler, registerLifecycle, type AppServices } from './ready';
 import { requestSingleInstanceLock, type InstanceLock } from './single-instance';
+import { getLogger } from '../config/logger';
+import type { WindowService } from '../services/WindowService';
+import { dashboardHandler } from '../config/dashboard';
 
 const STARTUP_SERVICES = ['windowService', 'messageHandler', 'nodeRedService', 'remoteModeService'] as const;
 
+/** Automation switches; an installed build never reads them. */
+function automationSwitches() {
+  if (IS_INSTALLED_BUILD) return { headless: false, debugPort: undefined };
+  const port = Number(process.env.CORVINA_DEBUG_PORT);
+  return {
+    headless: process.env.CORVINA_HEADLESS === '1',
+    debugPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined,
+  };
+}
+
 async function main(): Promise<void> {
-  // BASE_DIR is fixed when the path constants load; DIST and PUBLIC follow.
+  // BASE_DIR is fixed when the path constants load (the shell's profile lives below it); DIST and PUBLIC follow.
   setFolderVariables();
+  const switches = automationSwitches();
+  const isRoot = process.getuid?.() === 0;
+  const shell = new ChromiumShell({
+    distDir: process.env.DIST!,
+    devServerUrl: IS_INSTALLED_BUILD ? undefined : process.env.VITE_DEV_SERVER_URL || undefined,
+    userDataDir: path.join(BASE_DIR, 'browser'),
+    executablePath: undefined,
+    headless: switches.headless,
+    debugPort: switches.debugPort,
+    isRoot,
+    log: getLogger('DesktopShell'),
+  });
+
+  if (os.release().startsWith('6.1')) shell.disableHardwareAcceleration();
+  if (process.platform === 'win32') shell.setAppUserModelId(APP_NAME);
+  // Chromium's sandbox stays on; only as root, where it cannot start, the shell switches it off.
+  if (process.platform !== 'darwin' && process.platform !== 'win32' && isRoot) console.log('Disabling sandbox');
 
   let lock: InstanceLock | null = await requestSingleInstanceLock(BASE_DIR);
   if (!lock) {
@@ -26,16 +63,38 @@ async function main(): Promise<void> {
       process.exit(0);
     }
   }
+  const heldLock = lock;
 
   loggerSetup();
 
-  const container = createAppContainer();
+  const container = createAppContainer({ desktopShell: shell });
+  setupAutoUpdate(() => ({
+    showMessageBox: (options) => shell.showMessageBox(options),
+    windowService: container.resolve<WindowService>('windowService'),
+    quit: async () => {
+      heldLock.release();
+      await shell.close();
+    },
+  }));
+
   for (const name of STARTUP_SERVICES) {
     if (container.hasRegistration(name)) container.resolve(name);
   }
+  const services = container.cradle as AppServices;
+  services.windowService.onDashboard = () =>
+    dashboardHandler(container.cradle).catch((error) => console.error('Dashboard failed', error));
 
-  lock.onSecondInstance(() => console.log('Second instance start refused'));
-  startLog();
+  shell.setRequestHandler(({ type, payload }) => services.messageHandler.handleMessage(type, payload));
+  registerLifecycle(shell, services, (listener) => heldLock.onSecondInstance(listener));
+
+  await shell.whenReady();
+  try {
+    await readyHandler(shell, services);
+  } catch (error) {
+    // The steps after the failing one do not run; a window that is up stays usable.
+    console.error('Ready handler failed', error);
+    if (!services.windowService.isExist()) process.exit(1);
+  }
 }
 
 main().catch((error) => {

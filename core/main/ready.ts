@@ -1,0 +1,85 @@
+// What runs once the desktop shell is ready, the window creation it shares with activation,
+// and the reactions to the shell's lifecycle events.
+import express from 'express';
+import morgan from 'morgan';
+import { startLog } from '../config/logger';
+import { checkForUpdates } from '../config/updater';
+import { handleCommandLineArguments, type CommandLineServices } from '../config/command-line';
+import { withContentSecurityPolicy } from './header-hook';
+import type { DesktopShell } from '../../shell/types';
+import type { WindowService } from '../services/WindowService';
+import type { MessageHandler } from '../services/MessageHandler';
+
+export interface AppServices extends CommandLineServices {
+  windowService: WindowService;
+  messageHandler: MessageHandler;
+  nodeRedService: { setup(app: express.Express): unknown; init(): Promise<void> };
+  remoteModeService: { setup(app: express.Express): unknown };
+}
+
+/** Menu, main window and the page policy of the application's responses. */
+export async function createWindow(shell: DesktopShell, windowService: WindowService): Promise<void> {
+  shell.setApplicationMenu(windowService.getMenuTemplate());
+  // Installed before the window asks for its first page, so every application response carries it.
+  shell.setResponseHeaderHook(({ headers }) => withContentSecurityPolicy(headers));
+  await windowService.createWindow();
+}
+
+/** The local HTTP application shared by the Node-RED host (port 1888) and Remote mode (port 9017). */
+export function createHttpApp(): express.Express {
+  const app = express();
+  app.use(express.json({ limit: '10mb' }));
+  app.use(express.urlencoded({ extended: true }));
+  // One concise line per request on the standard output only.
+  app.use(morgan('dev', { stream: { write: (line: string) => void process.stdout.write(line) } }));
+  return app;
+}
+
+export async function readyHandler(shell: DesktopShell, services: AppServices): Promise<void> {
+  startLog();
+  await createWindow(shell, services.windowService);
+  checkForUpdates();
+  const app = createHttpApp();
+  await services.nodeRedService.setup(app);
+  await services.remoteModeService.setup(app);
+  await services.nodeRedService.init();
+  const commandLine = await handleCommandLineArguments(services);
+  await services.windowService.loadIndex();
+  if (commandLine) {
+    console.log('Command line start allowed', commandLine);
+    services.windowService.sendMessage('CommandLineFlowNotice', commandLine);
+  }
+}
+
+export function registerLifecycle(
+  shell: DesktopShell,
+  services: Pick<AppServices, 'windowService'>,
+  onSecondInstance: (listener: () => void) => void,
+): void {
+  const { windowService } = services;
+  shell.on('window-all-closed', () => {
+    void windowService.whenClosed().then(() => {
+      windowService.quit();
+      if (shell.platform !== 'darwin') void shell.quit();
+    });
+  });
+  onSecondInstance(() => {
+    console.log('Second instance start refused');
+    if (!windowService.isExist()) return;
+    void (async () => {
+      if (await windowService.isMinimized()) await windowService.restore();
+      await windowService.focus();
+      console.log('Main window focused');
+    })().catch((error) => console.error('Cannot bring the window to the front', error));
+  });
+  shell.on('activate', () => {
+    const [first] = shell.getAllWindows();
+    if (first) {
+      void first.focus();
+      return;
+    }
+    void createWindow(shell, windowService)
+      .then(() => windowService.loadIndex())
+      .catch((error) => console.error('Cannot create the main window', error));
+  });
+}

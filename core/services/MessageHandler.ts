@@ -1,0 +1,82 @@
+// Answers every request of the page: one service operation per request type. A failure is
+// reported here, once, as an error toast, and the page gets null.
+import { getLogger } from '../config/logger';
+import type { RequestPayload, RequestResult, RequestType } from '../typings/messages';
+import { errorText } from '../utils/error-text';
+import type { AuthService } from './AuthService';
+import type { DeployService } from './DeployService';
+import type { FlowEditorService } from './FlowEditorService';
+import type { FlowService } from './FlowService';
+import type { WindowService } from './WindowService';
+
+const log = getLogger('MessageHandler');
+
+interface Services {
+  authService: AuthService;
+  flowService: FlowService;
+  deployService: DeployService;
+  flowEditorService: FlowEditorService;
+}
+
+type Handlers = {
+  [T in RequestType]: (services: Services, payload: RequestPayload<T>) => Promise<RequestResult<T>> | RequestResult<T>;
+};
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+const HANDLERS: Handlers = {
+  SignInRequest: (s, payload) => s.authService.signIn(payload),
+  CheckAuthRequest: (s) => s.authService.checkAuth(),
+  LogOutRequest: (s) => s.authService.logOut(),
+  FetchFlowsRequest: (s) => s.flowService.fetchFlows(),
+  FetchFlowScreenshotRequest: (s, flow) => s.flowService.fetchFlowScreenshot(flow),
+  CreateFlowRequest: (s, form) => s.flowService.createFlow(form as any),
+  FetchConnectionsRequest: (s, payload) => s.flowService.fetchConnections(payload),
+  CreateConnectionRequest: (s, payload) => s.flowService.createConnection(payload as any),
+  FetchExecEnvTargetsRequest: (s, payload) => s.flowService.fetchExecEnvTargets(payload),
+  FetchProjectsRequest: (s) => s.flowService.fetchProjects(),
+  CheckAiFlowRequest: (s, payload) => s.flowService.checkIfFlowIsAiFlow(payload),
+  EditFlowTitleRequest: (s, payload) => s.flowService.editFlowTitle(payload) as any,
+  OpenInWebRequest: (s, payload) => s.flowService.openInWeb(payload),
+  DeployToExecEnvRequest: (s, payload) => s.deployService.deployFlowToExecEnv(payload as any),
+  DeployToConnectionRequest: (s, payload) => s.deployService.deployFlowToConnection(payload as any),
+  FetchDeployTargetsRequest: (s, payload) => s.deployService.fetchDeployTargets(payload as any) as any,
+  RemoteModeToConnectionRequest: (s, payload) => s.deployService.remoteModeToConnection(payload as any),
+  RemoteModeToExecEnvRequest: (s, payload) => s.deployService.remoteModeToExecEnv(payload as any),
+  RemoteModeCancelRequest: (s) => s.deployService.remoteModeCancel(),
+  GetIpAddressesRequest: (s) => s.deployService.getIpAddresses(),
+  LoadFlowRequest: (s, payload) => s.flowEditorService.loadFlow(payload),
+};
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+export const isRequestType = (type: unknown): type is RequestType =>
+  typeof type === 'string' && Object.prototype.hasOwnProperty.call(HANDLERS, type);
+
+export class MessageHandler {
+  private readonly services: Services;
+
+  constructor(
+    private readonly windowService: Pick<WindowService, 'sendMessage'>,
+    authService: AuthService,
+    flowService: FlowService,
+    deployService: DeployService,
+    flowEditorService: FlowEditorService,
+  ) {
+    this.services = { authService, flowService, deployService, flowEditorService };
+  }
+
+  async handleMessage(type: string, payload?: unknown): Promise<unknown> {
+    log.info('Handle message', type);
+    if (!isRequestType(type)) {
+      log.warn('Unknown message type', type);
+      return null;
+    }
+    const handler = HANDLERS[type] as (services: Services, payload: unknown) => unknown;
+    try {
+      return await handler(this.services, payload);
+    } catch (error) {
+      log.error('Handle message error', error);
+      this.windowService.sendMessage('ToastNotice', { message: errorText(error), toastType: 'error' });
+      return null;
+    }
+  }
+}

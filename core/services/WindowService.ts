@@ -1,0 +1,219 @@
+// The application's one main window: bounds kept across runs, its title, what it shows,
+// notifications to the start page, and the application menu.
+import path from 'node:path';
+import { APP_NAME, IS_INSTALLED_BUILD } from '../config/app-info';
+import { getLogger } from '../config/logger';
+import { buildMenuTemplate } from '../config/menu';
+import { DEFAULT_PREFERENCES, PREFERENCE_MAP, type ScreenBounds, type WindowBounds } from '../typings/preferences';
+import { REMOTE_MODE_STOP_SIGNAL, type NoticePayloads, type NoticeType } from '../typings/messages';
+import { sameRectangle } from '../../shell/displays';
+import type { CloseState, DesktopShell, MenuItem, ShellWindow } from '../../shell/types';
+import type { UserPreferences } from './UserPreferences';
+
+const log = getLogger('WindowService');
+
+export const TITLE_LOOP_BOUND = 30000;
+export const TITLE_LOOP_INCREMENT = 500;
+export const RESET_BOUNDS: WindowBounds = { width: 1200, height: 800, x: 40, y: 0, isFullScreen: false, isMaximized: false };
+
+/** The clock of the title loop; tests bring their own. */
+export interface TitleTimer {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimer: TitleTimer = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+const isWebUrl = (url: string) => {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
+
+export class WindowService {
+  private mainWindow: ShellWindow | null = null;
+  windowTitle = APP_NAME;
+  titleLoopWaitTime = 60000;
+  readonly titleLoopWaitIncrement = TITLE_LOOP_INCREMENT;
+  private titleLoopTimeout: unknown = null;
+  /** Each looped setTitle starts a new run; an older run's late continuation then stops. */
+  private titleLoopRun = 0;
+  private closing: Promise<void> = Promise.resolve();
+  /** The menu's Dashboard item; start-up wires it to the return-to-dashboard handler. */
+  onDashboard: () => unknown = () => log.warn('Dashboard handler not set');
+
+  constructor(
+    private readonly userPreferences: UserPreferences,
+    private readonly desktopShell: DesktopShell,
+    private readonly titleTimer: TitleTimer = realTimer,
+  ) {}
+
+  isExist(): boolean {
+    return this.mainWindow !== null && !this.mainWindow.isDestroyed();
+  }
+
+  /** The window, for the few callers that must reach the shell's own operations. */
+  get window(): ShellWindow | null {
+    return this.isExist() ? this.mainWindow : null;
+  }
+
+  async isMinimized(): Promise<boolean> {
+    const win = this.window;
+    return win ? win.isMinimized() : false;
+  }
+
+  setTitle(title: string, { useLoop = false }: { useLoop?: boolean } = {}): void {
+    this.windowTitle = title;
+    if (useLoop) {
+      if (this.titleLoopTimeout !== null) this.titleTimer.clearTimeout(this.titleLoopTimeout);
+      this.titleLoopTimeout = null;
+      this.titleLoopWaitTime = TITLE_LOOP_INCREMENT;
+      this.titleLoop(++this.titleLoopRun);
+      return;
+    }
+    this.window?.setTitle(title).catch((error) => log.warn('Cannot set window title', String(error)));
+  }
+
+  /** Applies the title now and again after waits of 1000, 1500, ... 30000 ms: 60 times in all. */
+  private titleLoop(run: number): void {
+    this.titleLoopTimeout = null;
+    const win = this.window;
+    if (!win || run !== this.titleLoopRun) return;
+    const stop = (error: unknown) => {
+      log.warn('Cannot set window title', String(error));
+      if (run === this.titleLoopRun && this.titleLoopTimeout !== null) {
+        this.titleTimer.clearTimeout(this.titleLoopTimeout);
+        this.titleLoopTimeout = null;
+      }
+    };
+    try {
+      win.setTitle(this.windowTitle).catch(stop);
+    } catch (error) {
+      stop(error);
+      return;
+    }
+    if (this.titleLoopWaitTime < TITLE_LOOP_BOUND) {
+      this.titleLoopWaitTime += this.titleLoopWaitIncrement;
+      this.titleLoopTimeout = this.titleTimer.setTimeout(() => this.titleLoop(run), this.titleLoopWaitTime);
+    }
+  }
+
+  async restore(): Promise<void> {
+    await this.window?.restore();
+  }
+
+  async focus(): Promise<void> {
+    await this.window?.focus();
+  }
+
+  quit(): void {
+    this.mainWindow = null;
+  }
+
+  /** Resolves once the bounds of a window that closed are stored. */
+  whenClosed(): Promise<void> {
+    return this.closing;
+  }
+
+  async createWindow(): Promise<void> {
+    log.info('Create main window');
+    const saved = this.userPreferences.get(PREFERENCE_MAP.WINDOW_BOUNDS) ?? DEFAULT_PREFERENCES.windowBounds;
+    const savedScreen = this.userPreferences.get(PREFERENCE_MAP.SCREEN_BOUNDS) ?? DEFAULT_PREFERENCES.screenBounds;
+    const display = await this.desktopShell.getDisplayMatching({
+      x: saved.x,
+      y: saved.y,
+      width: saved.width,
+      height: saved.height,
+    });
+    let state: WindowBounds = { ...DEFAULT_PREFERENCES.windowBounds, ...saved };
+    if (!sameRectangle(display.bounds, savedScreen)) {
+      log.info('Reset window bounds');
+      state = { ...RESET_BOUNDS };
+    }
+    const win = await this.desktopShell.createWindow({
+      title: APP_NAME,
+      bounds: { x: state.x, y: state.y, width: state.width, height: state.height },
+      fullscreen: state.isFullScreen,
+      backgroundColor: '#FFFFFF',
+      icon: process.env.PUBLIC ? path.join(process.env.PUBLIC, 'corvinaIcon.png') : undefined,
+    });
+    this.mainWindow = win;
+    if (state.isMaximized) await win.maximize();
+
+    win.setWindowOpenHandler((url) => {
+      if (!isWebUrl(url)) return;
+      this.desktopShell.openExternal(url).catch((error) => log.warn('Cannot open in the browser', String(error)));
+    });
+    win.on('close', (closeState) => {
+      this.closing = this.saveBounds(closeState);
+      return this.closing;
+    });
+    win.on('will-prevent-unload', () => log.info('Ignoring unload prevent'));
+  }
+
+  private async saveBounds({ bounds, isFullScreen, isMaximized }: CloseState): Promise<void> {
+    log.info('Close window');
+    try {
+      const display = await this.desktopShell.getDisplayMatching(bounds);
+      this.userPreferences.set(PREFERENCE_MAP.WINDOW_BOUNDS, { ...bounds, isFullScreen, isMaximized });
+      const screen: ScreenBounds = { ...display.bounds };
+      this.userPreferences.set(PREFERENCE_MAP.SCREEN_BOUNDS, screen);
+    } catch (error) {
+      log.error('Cannot save window bounds', String(error));
+    }
+  }
+
+  loadUrl(url: string): void {
+    log.info('Load url', url);
+    const win = this.window;
+    if (!win) return;
+    win.loadURL(url).catch((error) => log.warn('Load url failed', String(error)));
+  }
+
+  async loadIndex(): Promise<void> {
+    log.info('Load index.html');
+    const win = this.window;
+    if (!win) return;
+    const devServer = IS_INSTALLED_BUILD ? undefined : process.env.VITE_DEV_SERVER_URL;
+    if (devServer) {
+      log.info('Load index.html from dev server');
+      await win.loadStartPage();
+      await win.toggleDevTools();
+      return;
+    }
+    log.info('Load index.html from dist');
+    await win.loadStartPage();
+  }
+
+  sendMessage<N extends NoticeType>(type: N, payload?: NoticePayloads[N]): void {
+    log.info('Send message to renderer process', { type, payload });
+    this.window?.send(type, payload);
+  }
+
+  sendStopRemoteModeMessage(): void {
+    log.info('Send stop remote mode message to renderer process');
+    this.window?.sendSignal(REMOTE_MODE_STOP_SIGNAL);
+  }
+
+  /** http and https addresses go to the system browser; anything else is refused. */
+  async openExternal(url: string): Promise<void> {
+    if (!isWebUrl(url)) throw new Error('Only http and https addresses open in the browser');
+    await this.desktopShell.openExternal(url);
+  }
+
+  getMenuTemplate(): MenuItem[] {
+    return buildMenuTemplate({
+      platform: this.desktopShell.platform,
+      showAbout: (message) =>
+        this.desktopShell.showMessageBox({ type: 'info', title: 'About', message, buttons: ['OK'] }),
+      dashboard: () => this.onDashboard(),
+      openExternal: (url) => this.openExternal(url).catch((error) => log.warn('Cannot open in the browser', String(error))),
+    });
+  }
+}

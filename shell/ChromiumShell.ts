@@ -1,0 +1,829 @@
+// The desktop shell over a real Chromium driven with playwright-core: one app-mode window whose
+// own page draws the menu bar and message boxes, with the application's page in a frame below.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { acceleratorLabel, NATIVE_ROLES, parseAccelerator, roleAccelerator } from './accelerators';
+import { APP_ORIGIN, bundleFile, contentType, SHELL_PATH, SHELL_URL, START_URL, isStartPageUrl } from './app-origin';
+import { browserArgs, findBrowser } from './browser';
+import { displayMatching } from './displays';
+import { frameScript, type ShortcutList } from './frame-script';
+import { APP_FRAME_NAME, shellPageHtml, type MenuModel } from './shell-page';
+import type {
+  BridgeRequest,
+  CloseState,
+  DesktopShell,
+  Display,
+  MenuItem,
+  MessageBoxOptions,
+  Rectangle,
+  ResponseHeaderHook,
+  ShellWindow,
+  WindowOptions,
+  WindowState,
+} from './types';
+
+export interface ShellLog {
+  error(message: string, ...meta: unknown[]): void;
+  warn(message: string, ...meta: unknown[]): void;
+  info(message: string, ...meta: unknown[]): void;
+  debug(message: string, ...meta: unknown[]): void;
+}
+
+export interface ChromiumShellOptions {
+  /** The built page bundle served on the private origin. */
+  distDir: string;
+  /** In development the private origin forwards to this server instead of reading the bundle. */
+  devServerUrl?: string;
+  /** The browser profile (persistent page storage lives here). */
+  userDataDir: string;
+  executablePath?: string;
+  headless?: boolean;
+  debugPort?: number;
+  platform?: NodeJS.Platform;
+  isRoot?: boolean;
+  /** Replaces the system's display list (tests). */
+  displays?: Display[];
+  /** Hands an address to the system browser; the default runs the platform's opener. */
+  openExternalRunner?: (url: string) => void | Promise<void>;
+  /** Ends the process after `quit`; tests pass their own. */
+  exit?: (code: number) => void;
+  log?: ShellLog;
+}
+
+const BRIDGE_BINDING = '__corvinaBridge';
+const SHELL_BINDING = '__corvinaShell';
+const DELIVER_HOOK = '__corvinaDeliver';
+const ZOOM_LEVELS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
+const STATE_POLL_MS = 1000;
+
+const silentLog: ShellLog = { error() {}, warn() {}, info() {}, debug() {} };
+
+export function systemOpener(platform: NodeJS.Platform = process.platform): (url: string) => void {
+  return (url: string) => {
+    // An argument array and no shell: the address is never parsed as a command line.
+    const [command, args] =
+      platform === 'darwin'
+        ? ['open', [url]]
+        : platform === 'win32'
+          ? ['rundll32.exe', ['url.dll,FileProtocolHandler', url]]
+          : ['xdg-open', [url]];
+    const child = spawn(command, args as string[], { detached: true, stdio: 'ignore', shell: false });
+    child.on('error', () => undefined);
+    child.unref();
+  };
+}
+
+const isWebUrl = (url: string) => {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
+
+/** Delivery into the start page; the page's own location decides, so another page never receives it. */
+function deliverScript(channel: 'notice' | 'signal', type: string, payload: unknown): string {
+  const args = JSON.stringify([channel, type, payload === undefined ? null : payload]);
+  return `(() => {
+    if (location.origin !== ${JSON.stringify(APP_ORIGIN)} || location.href.split('#')[0].split('?')[0] !== ${JSON.stringify(START_URL)}) return false;
+    const hook = window[${JSON.stringify(DELIVER_HOOK)}];
+    if (typeof hook !== 'function') return false;
+    hook(...${args});
+    return true;
+  })()`;
+}
+
+interface FlatItem {
+  item: MenuItem;
+  accelerator?: string;
+}
+
+export class ChromiumShell implements DesktopShell {
+  readonly platform: NodeJS.Platform;
+  private readonly options: ChromiumShellOptions;
+  private readonly log: ShellLog;
+  private readonly switches: string[] = [];
+  private disableGpu = false;
+  private context: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  private readonly windows = new Set<ChromiumWindow>();
+  private menu: MenuItem[] = [];
+  private menuItems = new Map<string, FlatItem>();
+  private headerHook: ResponseHeaderHook = ({ headers }) => headers;
+  private requestHandler: ((request: BridgeRequest) => Promise<unknown>) | null = null;
+  private readonly listeners = new Map<string, Array<() => void>>();
+  private quitting = false;
+
+  constructor(options: ChromiumShellOptions) {
+    this.options = options;
+    this.platform = options.platform ?? process.platform;
+    this.log = options.log ?? silentLog;
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  }
+
+  disableHardwareAcceleration(): void {
+    this.disableGpu = true;
+  }
+
+  setAppUserModelId(_id: string): void {
+    // The browser owns the taskbar grouping of its windows; nothing to set from here.
+  }
+
+  async whenReady(): Promise<void> {
+    await this.ensureContext();
+  }
+
+  private ensureContext(): Promise<BrowserContext> {
+    if (this.context) return Promise.resolve(this.context);
+    this.launching ??= this.launch().finally(() => (this.launching = null));
+    return this.launching;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    const executablePath = this.options.executablePath ?? findBrowser();
+    fs.mkdirSync(this.options.userDataDir, { recursive: true });
+    const headless = this.options.headless ?? false;
+    const args = browserArgs({
+      isRoot: this.options.isRoot ?? process.getuid?.() === 0,
+      debugPort: this.options.debugPort,
+      disableGpu: this.disableGpu || headless,
+      extra: this.switches,
+    });
+    this.log.info('Start browser', executablePath);
+    const context = await chromium.launchPersistentContext(this.options.userDataDir, {
+      executablePath,
+      headless,
+      args,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
+    });
+    // Loopback (the Node-RED editor) and the local network (an agent's editor) for our own pages only.
+    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((error) =>
+      this.log.warn('Local network access not granted', String(error)),
+    );
+    await context.exposeBinding(BRIDGE_BINDING, (source, message) => this.onBridgeCall(source.page, source.frame, message));
+    await context.exposeBinding(SHELL_BINDING, (source, message) => this.onShellCall(source.page, source.frame, message));
+    await context.addInitScript({
+      content: frameScript({
+        appOrigin: APP_ORIGIN,
+        startPath: new URL(START_URL).pathname,
+        bridgeGlobal: 'bridge',
+        bridgeBinding: BRIDGE_BINDING,
+        shellBinding: SHELL_BINDING,
+        deliverHook: DELIVER_HOOK,
+      }),
+    });
+    await context.route(() => true, (route) => this.onRoute(route));
+    context.on('page', (page) => this.onNewPage(page));
+    context.on('close', () => {
+      if (this.context === context) this.context = null;
+      for (const win of [...this.windows]) void win.handleGone();
+    });
+    this.context = context;
+    return context;
+  }
+
+  // ---- requests of every page of the browser ---------------------------------------------
+
+  private async onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    let page: Page | null = null;
+    try {
+      page = request.frame().page();
+    } catch {
+      page = null; // a worker's request
+    }
+    const owner = page ? this.windowOf(page) : null;
+    if (page && !owner) {
+      // A new window that a page opened: nothing of it loads here.
+      await route.abort('blockedbyclient').catch(() => undefined);
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.handlePopup(page, request.url());
+      return;
+    }
+    const url = new URL(request.url());
+    if (url.origin !== APP_ORIGIN) return route.fallback();
+    try {
+      await this.serveAppOrigin(route, url);
+    } catch (error) {
+      this.log.warn('Serving the application origin failed', request.url(), String(error));
+      await route.abort('failed').catch(() => undefined);
+    }
+  }
+
+  private async serveAppOrigin(route: Route, url: URL): Promise<void> {
+    const fulfill = (status: number, headers: Record<string, string>, body: Buffer | string) =>
+      route.fulfill({ status, headers: this.headerHook({ url: url.href, headers }), body });
+    if (url.pathname === SHELL_PATH) {
+      const html = shellPageHtml({ title: this.pendingTitle, backgroundColor: this.pendingBackground, shellBinding: SHELL_BINDING });
+      return fulfill(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, html);
+    }
+    if (this.options.devServerUrl) {
+      const target = new URL(url.pathname + url.search, this.options.devServerUrl);
+      const response = await route.fetch({ url: target.href });
+      return fulfill(response.status(), response.headers(), await response.body());
+    }
+    const file = bundleFile(this.options.distDir, url.pathname);
+    if (!file) return fulfill(404, { 'content-type': 'text/plain; charset=utf-8' }, 'Not found');
+    return fulfill(200, { 'content-type': contentType(file) }, await fs.promises.readFile(file));
+  }
+
+  private pendingTitle = 'corvina editor';
+  private pendingBackground = '#FFFFFF';
+
+  private readonly popupsSeen = new WeakSet<Page>();
+
+  private handlePopup(page: Page, url: string): void {
+    if (!this.popupsSeen.has(page)) {
+      this.popupsSeen.add(page);
+      const opener = this.firstWindow();
+      if (opener) opener.handleWindowOpen(url);
+    }
+    void page.close().catch(() => undefined);
+  }
+
+  private onNewPage(page: Page): void {
+    if (this.windowOf(page) || this.adopting) return;
+    const url = page.url();
+    // http(s) popups are reported by the route; only a popup that never asks for a page ends here.
+    setTimeout(() => {
+      if (!this.popupsSeen.has(page) && isWebUrl(page.url())) this.handlePopup(page, page.url());
+      else {
+        this.popupsSeen.add(page);
+        void page.close().catch(() => undefined);
+      }
+    }, 0);
+    this.log.debug('Closed a window opened by a page', url);
+  }
+
+  // ---- the two bindings ------------------------------------------------------------------
+
+  private windowOf(page: Page): ChromiumWindow | null {
+    for (const win of this.windows) if (win.page === page) return win;
+    return null;
+  }
+
+  private firstWindow(): ChromiumWindow | null {
+    for (const win of this.windows) if (!win.isDestroyed()) return win;
+    return null;
+  }
+
+  private async onBridgeCall(page: Page, frame: Frame, message: unknown): Promise<unknown> {
+    const win = this.windowOf(page);
+    if (!win || !win.isStartPageFrame(frame)) {
+      this.log.warn('Bridge call from outside the start page refused', safeOrigin(frame));
+      return null;
+    }
+    const call = (message ?? {}) as { op?: string; type?: unknown; payload?: unknown };
+    if (call.op === 'listen') {
+      win.markListening();
+      return null;
+    }
+    if (call.op !== 'request' || typeof call.type !== 'string' || !this.requestHandler) return null;
+    const result = await this.requestHandler({ type: call.type, payload: call.payload ?? undefined });
+    return result === undefined ? null : result;
+  }
+
+  private async onShellCall(page: Page, frame: Frame, message: unknown): Promise<unknown> {
+    const win = this.windowOf(page);
+    if (!win) return null;
+    const call = (message ?? {}) as { op?: string; id?: unknown; title?: unknown };
+    switch (call.op) {
+      case 'shortcuts':
+        return this.shortcutList();
+      case 'shortcut':
+        // Any frame of our window: the key press was a real one in that frame.
+        if (typeof call.id === 'string') this.runMenuItem(call.id, win);
+        return null;
+      case 'menu':
+        if (frame === page.mainFrame() && frame.url() === SHELL_URL && typeof call.id === 'string') this.runMenuItem(call.id, win);
+        return null;
+      case 'title':
+        if (win.isAppFrame(frame) && typeof call.title === 'string') win.handlePageTitle(call.title);
+        return null;
+      case 'resize':
+        if (frame === page.mainFrame()) void win.refreshState();
+        return null;
+      default:
+        return null;
+    }
+  }
+
+  // ---- menu ------------------------------------------------------------------------------
+
+  setApplicationMenu(template: MenuItem[]): void {
+    this.menu = template;
+    this.menuItems = new Map();
+    let n = 0;
+    const visit = (items: MenuItem[]) => {
+      for (const item of items) {
+        if (item.submenu) visit(item.submenu);
+        else if (item.type !== 'separator') {
+          const accelerator = item.accelerator ?? (item.role ? roleAccelerator(item.role, this.platform) : undefined);
+          this.menuItems.set(`item-${n++}`, { item, accelerator });
+        }
+      }
+    };
+    visit(template);
+    for (const win of this.windows) void win.showMenu(this.menuModel());
+  }
+
+  menuModel(): MenuModel[] {
+    const ids = new Map<MenuItem, string>();
+    for (const [id, { item }] of this.menuItems) ids.set(item, id);
+    return this.menu.map((menu) => ({
+      label: menu.label ?? '',
+      items: (menu.submenu ?? []).map((item) => {
+        if (item.type === 'separator') return { separator: true };
+        const flat = this.menuItems.get(ids.get(item) ?? '');
+        return {
+          id: ids.get(item),
+          label: item.label ?? roleLabel(item.role),
+          shortcut: flat?.accelerator ? acceleratorLabel(flat.accelerator, this.platform) : '',
+        };
+      }),
+    }));
+  }
+
+  private shortcutList(): ShortcutList {
+    const list: ShortcutList = [];
+    for (const [id, { item, accelerator }] of this.menuItems) {
+      if (!accelerator || (item.role && NATIVE_ROLES.has(item.role))) continue;
+      list.push({ id, spec: parseAccelerator(accelerator, this.platform) });
+    }
+    return list;
+  }
+
+  private runMenuItem(id: string, win: ChromiumWindow): void {
+    const flat = this.menuItems.get(id);
+    if (!flat) return;
+    const { item, accelerator } = flat;
+    Promise.resolve()
+      .then(async () => {
+        if (item.click) return item.click(win);
+        switch (item.role) {
+          case 'quit':
+            return this.quit();
+          case 'resetZoom':
+            return win.zoom(null);
+          case 'zoomIn':
+            return win.zoom(1);
+          case 'zoomOut':
+            return win.zoom(-1);
+          case 'togglefullscreen':
+            return win.setFullScreen(!(await win.isFullScreen()));
+          case 'minimize':
+            return win.minimize();
+          case 'toggleDevTools':
+            return win.toggleDevTools();
+          case undefined:
+            return undefined;
+          default:
+            // Editing commands: the same keys, pressed in whatever frame has the focus.
+            if (accelerator) return win.pressKeys(accelerator, this.platform);
+        }
+      })
+      .catch((error) => this.log.error('Menu item failed', item.label ?? item.role, String(error)));
+  }
+
+  // ---- windows ---------------------------------------------------------------------------
+
+  private adopting = false;
+
+  async createWindow(options: WindowOptions): Promise<ShellWindow> {
+    const context = await this.ensureContext();
+    this.pendingTitle = options.title;
+    this.pendingBackground = options.backgroundColor;
+    this.adopting = true;
+    let page: Page;
+    try {
+      const unused = context.pages().find((p) => !this.windowOf(p));
+      page = unused ?? (await context.newPage());
+    } finally {
+      this.adopting = false;
+    }
+    const win = new ChromiumWindow(page, this, this.log);
+    this.windows.add(win);
+    await win.init(options, this.menuModel());
+    return win;
+  }
+
+  windowClosed(win: ChromiumWindow): void {
+    this.windows.delete(win);
+    if (this.windows.size === 0 && !this.quitting) this.emit('window-all-closed');
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return [...this.windows].filter((w) => !w.isDestroyed());
+  }
+
+  getFocusedWindow(): ShellWindow | null {
+    return this.firstWindow();
+  }
+
+  async getDisplayMatching(rect: Rectangle): Promise<Display> {
+    return displayMatching(await this.getDisplays(), rect);
+  }
+
+  async getDisplays(): Promise<Display[]> {
+    if (this.options.displays) return this.options.displays;
+    const context = await this.ensureContext();
+    const page = context.pages()[0] ?? (await context.newPage());
+    const session = await context.newCDPSession(page);
+    try {
+      const { screenInfos } = (await session.send('Emulation.getScreenInfos' as never)) as {
+        screenInfos: Array<{ id: string; left: number; top: number; width: number; height: number }>;
+      };
+      return screenInfos.map((s) => ({ id: s.id, bounds: { x: s.left, y: s.top, width: s.width, height: s.height } }));
+    } catch {
+      const screen = await page.evaluate('({ width: screen.width, height: screen.height })');
+      const { width, height } = screen as { width: number; height: number };
+      return [{ id: 'primary', bounds: { x: 0, y: 0, width, height } }];
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  setResponseHeaderHook(hook: ResponseHeaderHook): void {
+    this.headerHook = hook;
+  }
+
+  setRequestHandler(handler: (request: BridgeRequest) => Promise<unknown>): void {
+    this.requestHandler = handler;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (!isWebUrl(url)) throw new Error(`Refusing to open ${safeScheme(url)} address outside the application`);
+    const runner = this.options.openExternalRunner ?? systemOpener(this.platform);
+    await runner(url);
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    const cancelId = options.cancelId ?? (options.buttons?.length ? options.buttons.length - 1 : 0);
+    const win = this.firstWindow();
+    if (!win) {
+      this.log.warn('No window to show a message box in', options.title ?? options.message);
+      return { response: cancelId };
+    }
+    return { response: await win.showMessageBox(options, cancelId) };
+  }
+
+  on(event: 'window-all-closed' | 'activate', listener: () => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+
+  private emit(event: string): void {
+    for (const listener of this.listeners.get(event) ?? []) listener();
+  }
+
+  /** Closes every window (each reports its close state first) and the browser. */
+  async close(): Promise<void> {
+    this.quitting = true;
+    for (const win of [...this.windows]) await win.close();
+    const context = this.context;
+    this.context = null;
+    await context?.close().catch(() => undefined);
+  }
+
+  async quit(): Promise<void> {
+    await this.close();
+    (this.options.exit ?? process.exit)(0);
+  }
+}
+
+function roleLabel(role: MenuItem['role']): string {
+  const labels: Record<string, string> = {
+    quit: 'Quit',
+    undo: 'Undo',
+    redo: 'Redo',
+    cut: 'Cut',
+    copy: 'Copy',
+    paste: 'Paste',
+    selectAll: 'Select All',
+    resetZoom: 'Actual Size',
+    zoomIn: 'Zoom In',
+    zoomOut: 'Zoom Out',
+    togglefullscreen: 'Toggle Full Screen',
+    minimize: 'Minimize',
+    toggleDevTools: 'Toggle Developer Tools',
+  };
+  return role ? labels[role] : '';
+}
+
+function safeOrigin(frame: Frame): string {
+  try {
+    return new URL(frame.url()).origin;
+  } catch {
+    return 'unknown';
+  }
+}
+
+function safeScheme(url: string): string {
+  const match = /^([a-z][a-z0-9+.-]*):/i.exec(url);
+  return match ? `a ${match[1].toLowerCase()}:` : 'an invalid';
+}
+
+let nextWindowId = 1;
+
+type Listener = (...args: never[]) => void;
+
+export class ChromiumWindow implements ShellWindow {
+  readonly id = nextWindowId++;
+  readonly page: Page;
+  private readonly shell: ChromiumShell;
+  private readonly log: ShellLog;
+  private destroyed = false;
+  private title = '';
+  private zoomIndex = ZOOM_LEVELS.indexOf(1);
+  private windowId: number | null = null;
+  private session: Awaited<ReturnType<BrowserContext['newCDPSession']>> | null = null;
+  private lastState: CloseState = { bounds: { x: 0, y: 0, width: 0, height: 0 }, isFullScreen: false, isMaximized: false };
+  private poll: NodeJS.Timeout | null = null;
+  private openHandler: (url: string) => void = () => undefined;
+  private readonly listeners = new Map<string, Listener[]>();
+  /** Notices sent before the start page first listened, delivered in order once it does. */
+  private startupQueue: Array<['notice' | 'signal', string, unknown]> | null = [];
+  private delivery: Promise<unknown> = Promise.resolve();
+
+  constructor(page: Page, shell: ChromiumShell, log: ShellLog) {
+    this.page = page;
+    this.shell = shell;
+    this.log = log;
+  }
+
+  async init(options: WindowOptions, menu: MenuModel[]): Promise<void> {
+    this.title = options.title;
+    this.page.on('close', () => void this.handleGone());
+    this.page.on('dialog', (dialog) => {
+      const type = dialog.type();
+      if (type === 'beforeunload') {
+        this.emit('will-prevent-unload');
+        void dialog.accept().catch(() => undefined);
+        return;
+      }
+      // A page's own alert, confirm or prompt: the page gets the harmless answer.
+      this.log.info('Page dialog answered without asking', type);
+      void (type === 'confirm' ? dialog.dismiss() : dialog.accept()).catch(() => undefined);
+    });
+    this.session = await this.page.context().newCDPSession(this.page);
+    const { windowId } = await this.session.send('Browser.getWindowForTarget');
+    this.windowId = windowId;
+    await this.setBounds(options.bounds);
+    await this.page.goto(SHELL_URL, { waitUntil: 'load' });
+    await this.showMenu(menu);
+    if (options.fullscreen) await this.setFullScreen(true);
+    await this.refreshState();
+    this.poll = setInterval(() => void this.refreshState(), STATE_POLL_MS);
+    this.poll.unref();
+  }
+
+  async showMenu(menu: MenuModel[]): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.evaluate(`window.__corvinaShellUi && window.__corvinaShellUi.setMenu(${JSON.stringify(menu)})`).catch(() => undefined);
+  }
+
+  private get appFrame(): Frame | null {
+    if (this.destroyed) return null;
+    return this.page.mainFrame().childFrames().find((f) => f.name() === APP_FRAME_NAME) ?? this.page.mainFrame().childFrames()[0] ?? null;
+  }
+
+  isAppFrame(frame: Frame): boolean {
+    return !this.destroyed && frame.parentFrame() === this.page.mainFrame() && this.page.mainFrame().url() === SHELL_URL;
+  }
+
+  isStartPageFrame(frame: Frame): boolean {
+    return this.isAppFrame(frame) && isStartPageUrl(frame.url());
+  }
+
+  markListening(): void {
+    const queued = this.startupQueue;
+    this.startupQueue = null;
+    for (const [channel, type, payload] of queued ?? []) this.deliver(channel, type, payload);
+  }
+
+  private deliver(channel: 'notice' | 'signal', type: string, payload: unknown): void {
+    const script = deliverScript(channel, type, payload);
+    this.delivery = this.delivery
+      .then(async () => {
+        const frame = this.appFrame;
+        if (!frame || !isStartPageUrl(frame.url())) return;
+        await frame.evaluate(script);
+      })
+      .catch((error) => this.log.debug('Notice not delivered', type, String(error)));
+  }
+
+  send(type: string, payload?: unknown): void {
+    if (this.destroyed) return;
+    if (this.startupQueue) this.startupQueue.push(['notice', type, payload]);
+    else this.deliver('notice', type, payload);
+  }
+
+  sendSignal(name: string): void {
+    if (this.destroyed) return;
+    if (this.startupQueue) this.startupQueue.push(['signal', name, null]);
+    else this.deliver('signal', name, null);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private async navigate(url: string): Promise<void> {
+    const frame = this.appFrame;
+    if (!frame) throw new Error('The window has no application area');
+    await frame.goto(url, { waitUntil: 'load' });
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.navigate(url);
+  }
+
+  loadStartPage(): Promise<void> {
+    return this.navigate(START_URL);
+  }
+
+  async setTitle(title: string): Promise<void> {
+    if (this.destroyed) return;
+    this.title = title;
+    await this.page.evaluate(`window.__corvinaShellUi.setTitle(${JSON.stringify(title)})`);
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  handlePageTitle(title: string): void {
+    this.emit('page-title-updated', title);
+    if (title) void this.setTitle(title).catch(() => undefined);
+  }
+
+  private async windowBounds(): Promise<{ bounds: Rectangle; state: WindowState }> {
+    if (!this.session || this.windowId === null) throw new Error('The window is gone');
+    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return {
+      bounds: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
+      state: (bounds.windowState ?? 'normal') as WindowState,
+    };
+  }
+
+  private async setWindowState(windowState: WindowState): Promise<void> {
+    if (!this.session || this.windowId === null) return;
+    await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
+    void this.refreshState();
+  }
+
+  /** The last known state, kept fresh so that it is at hand when the window is closed from outside. */
+  async refreshState(): Promise<CloseState> {
+    if (this.destroyed) return this.lastState;
+    try {
+      const { bounds, state } = await this.windowBounds();
+      this.lastState = { bounds, isFullScreen: state === 'fullscreen', isMaximized: state === 'maximized' };
+    } catch {
+      // closing
+    }
+    return this.lastState;
+  }
+
+  async getBounds(): Promise<Rectangle> {
+    return (await this.windowBounds()).bounds;
+  }
+
+  async setBounds(bounds: Rectangle): Promise<void> {
+    if (!this.session || this.windowId === null) return;
+    const { state } = await this.windowBounds();
+    if (state !== 'normal') await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    await this.session.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+  }
+
+  async getState(): Promise<WindowState> {
+    return (await this.windowBounds()).state;
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return !this.destroyed && (await this.getState()) === 'minimized';
+  }
+
+  async isFullScreen(): Promise<boolean> {
+    return !this.destroyed && (await this.getState()) === 'fullscreen';
+  }
+
+  maximize(): Promise<void> {
+    return this.setWindowState('maximized');
+  }
+
+  minimize(): Promise<void> {
+    return this.setWindowState('minimized');
+  }
+
+  restore(): Promise<void> {
+    return this.setWindowState('normal');
+  }
+
+  async setFullScreen(on: boolean): Promise<void> {
+    await this.setWindowState(on ? 'fullscreen' : 'normal');
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.bringToFront();
+  }
+
+  async reload(): Promise<void> {
+    const frame = this.appFrame;
+    if (!frame) return;
+    await frame.evaluate('location.reload()').catch(() => undefined);
+  }
+
+  async zoom(step: number | null): Promise<void> {
+    const index = step === null ? ZOOM_LEVELS.indexOf(1) : this.zoomIndex + step;
+    this.zoomIndex = Math.min(ZOOM_LEVELS.length - 1, Math.max(0, index));
+    await this.page.evaluate(`window.__corvinaShellUi.setZoom(${ZOOM_LEVELS[this.zoomIndex]})`);
+  }
+
+  async toggleDevTools(): Promise<boolean> {
+    // Chromium offers no call to open its tools from outside; its own shortcut works in the window.
+    this.log.info('Developer tools: press Ctrl+Shift+I in the window, or start with CORVINA_DEBUG_PORT');
+    return false;
+  }
+
+  async pressKeys(accelerator: string, platform: NodeJS.Platform): Promise<void> {
+    const spec = parseAccelerator(accelerator, platform);
+    const mods = [spec.ctrl && 'Control', spec.shift && 'Shift', spec.alt && 'Alt', spec.meta && 'Meta'].filter(Boolean);
+    const key = spec.keys[0]?.length === 1 ? spec.keys[0].toUpperCase() : spec.keys[0];
+    await this.page.keyboard.press([...mods, key].join('+'));
+  }
+
+  async showMessageBox(options: MessageBoxOptions, cancelId: number): Promise<number> {
+    try {
+      const response = await this.page.evaluate(
+        `window.__corvinaShellUi.showMessageBox(${JSON.stringify({ ...options, cancelId })})`,
+      );
+      return typeof response === 'number' ? response : cancelId;
+    } catch {
+      return cancelId;
+    }
+  }
+
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.openHandler = handler;
+  }
+
+  handleWindowOpen(url: string): void {
+    try {
+      this.openHandler(url);
+    } catch (error) {
+      this.log.error('Window open handler failed', String(error));
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return this.gone ?? undefined;
+    await this.refreshState();
+    const gone = this.handleGone();
+    await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+    await gone;
+  }
+
+  private gone: Promise<void> | null = null;
+
+  /** The window went away (closed by us, by the user, or with the browser). Close listeners may be async. */
+  handleGone(): Promise<void> {
+    if (this.gone) return this.gone;
+    const pending = this.emit('close', this.lastState);
+    this.destroyed = true;
+    if (this.poll) clearInterval(this.poll);
+    this.gone = Promise.allSettled(pending).then(() => {
+      this.emit('closed');
+      this.shell.windowClosed(this);
+    });
+    return this.gone;
+  }
+
+  on(event: string, listener: Listener): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+
+  private emit(event: string, ...args: unknown[]): unknown[] {
+    const results: unknown[] = [];
+    for (const listener of this.listeners.get(event) ?? []) {
+      try {
+        results.push((listener as (...a: unknown[]) => unknown)(...args));
+      } catch (error) {
+        this.log.error(`Window ${event} listener failed`, String(error));
+      }
+    }
+    return results;
+  }
+}
+

@@ -1,0 +1,93 @@
+// Which Chromium-family browser draws the window, and the switches it starts with.
+import fs from 'node:fs';
+import path from 'node:path';
+
+const PATH_NAMES = [
+  'google-chrome-stable',
+  'google-chrome',
+  'chromium',
+  'chromium-browser',
+  'microsoft-edge-stable',
+  'microsoft-edge',
+  'chrome',
+  'msedge',
+];
+
+function knownLocations(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  if (platform === 'darwin') {
+    return [
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
+  }
+  if (platform === 'win32') {
+    const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter(Boolean) as string[];
+    return roots.flatMap((root) => [
+      path.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'),
+      path.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+      path.join(root, 'Chromium', 'Application', 'chrome.exe'),
+    ]);
+  }
+  return [];
+}
+
+const isFile = (file: string) => {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+};
+
+/** CORVINA_BROWSER, else the first Chrome, Chromium or Edge on PATH or in its usual place. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (env.CORVINA_BROWSER) {
+    if (!isFile(env.CORVINA_BROWSER)) throw new Error(`CORVINA_BROWSER does not name a file: ${env.CORVINA_BROWSER}`);
+    return env.CORVINA_BROWSER;
+  }
+  const suffixes = platform === 'win32' ? ['.exe', ''] : [''];
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of PATH_NAMES) {
+    for (const dir of dirs) {
+      for (const suffix of suffixes) {
+        const candidate = path.join(dir, name + suffix);
+        if (isFile(candidate)) return candidate;
+      }
+    }
+  }
+  const known = knownLocations(platform, env).find(isFile);
+  if (known) return known;
+  throw new Error('No Chrome, Chromium or Edge found; set CORVINA_BROWSER to the browser program');
+}
+
+export interface BrowserArgsOptions {
+  /** Chromium refuses to start its sandbox as root; only then is it switched off. */
+  isRoot: boolean;
+  debugPort?: number;
+  disableGpu: boolean;
+  extra: string[];
+  windowBounds?: { x: number; y: number; width: number; height: number };
+}
+
+export function browserArgs(options: BrowserArgsOptions): string[] {
+  const args = [
+    '--app=about:blank',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    // The Remote mode agent's editor is plain http inside our https shell page.
+    '--allow-running-insecure-content',
+  ];
+  if (options.isRoot) args.push('--no-sandbox', '--test-type');
+  if (options.disableGpu) args.push('--disable-gpu');
+  if (options.debugPort) args.push(`--remote-debugging-address=127.0.0.1`, `--remote-debugging-port=${options.debugPort}`);
+  if (options.windowBounds) {
+    const { x, y, width, height } = options.windowBounds;
+    args.push(`--window-position=${x},${y}`, `--window-size=${width},${height}`);
+  }
+  return [...args, ...options.extra];
+}

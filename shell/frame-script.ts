@@ -1,0 +1,91 @@
+// Runs at the start of every document in every frame of the window, whatever its origin.
+// It must be self-contained: it is serialised into the browser.
+import type { KeySpec } from './accelerators';
+
+export interface FrameScriptConfig {
+  appOrigin: string;
+  startPath: string;
+  bridgeGlobal: string;
+  bridgeBinding: string;
+  shellBinding: string;
+  deliverHook: string;
+}
+
+/** What the frame script asks the shell for at each document start. */
+export type ShortcutList = Array<{ id: string; spec: KeySpec }>;
+
+// Plain JavaScript: code handed to the browser must not depend on helpers that our
+// TypeScript loader adds to functions.
+const SOURCE = String.raw`(config) => {
+  const w = window;
+  const shellCall = w[config.shellBinding];
+  const bridgeCall = w[config.bridgeBinding];
+  if (typeof shellCall !== 'function' || typeof bridgeCall !== 'function') return;
+
+  // Menu shortcuts work wherever the focus is, cross-origin frames included.
+  let shortcuts = [];
+  shellCall({ op: 'shortcuts' }).then((list) => { if (Array.isArray(list)) shortcuts = list; }).catch(() => undefined);
+  window.addEventListener('keydown', (event) => {
+    if (!event.isTrusted || typeof event.key !== 'string') return;
+    const key = event.key.toLowerCase();
+    for (const { id, spec } of shortcuts) {
+      if (spec.keys.includes(key) && spec.ctrl === event.ctrlKey && spec.alt === event.altKey &&
+          spec.meta === event.metaKey && (spec.shift === event.shiftKey || spec.keys.includes('+'))) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        shellCall({ op: 'shortcut', id }).catch(() => undefined);
+        return;
+      }
+    }
+  }, true);
+
+  const isAppArea = window.top !== window && window.parent === window.top;
+  if (!isAppArea) return;
+
+  // The page shown in the application area names the window.
+  let lastTitle = null;
+  const reportTitle = () => {
+    const title = document.title;
+    if (title === lastTitle) return;
+    lastTitle = title;
+    shellCall({ op: 'title', title }).catch(() => undefined);
+  };
+  const watchTitle = () => {
+    reportTitle();
+    new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchTitle, { once: true });
+  else watchTitle();
+
+  const isStartPage = location.origin === config.appOrigin && location.pathname === config.startPath;
+  if (!isStartPage) return;
+
+  const noticeListeners = [];
+  let stopListeners = [];
+  Object.defineProperty(window, config.deliverHook, {
+    value: (channel, type, payload) => {
+      if (channel === 'signal') {
+        const due = stopListeners;
+        stopListeners = [];
+        for (const listener of due) listener();
+        return;
+      }
+      for (const listener of noticeListeners) listener(type, payload);
+    },
+    writable: false, configurable: false, enumerable: false,
+  });
+
+  const bridge = Object.freeze({
+    serverMessage: (type, payload) => bridgeCall({ op: 'request', type, payload: payload === undefined ? null : payload }),
+    handleRenderMessages: (listener) => {
+      noticeListeners.push(listener);
+      if (noticeListeners.length === 1) bridgeCall({ op: 'listen' }).catch(() => undefined);
+    },
+    stopRemoteMode: (listener) => { stopListeners.push(listener); },
+  });
+  Object.defineProperty(window, config.bridgeGlobal, { value: bridge, writable: false, configurable: false, enumerable: true });
+}`;
+
+export function frameScript(config: FrameScriptConfig): string {
+  return `(${SOURCE})(${JSON.stringify(config)});`;
+}
