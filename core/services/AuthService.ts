@@ -85,7 +85,7 @@ export class AuthService {
       const { data } = await this.apiService.post<LoginAnswer>(POST_REQUEST_MAP.LOGIN, { email, password });
       if (!data || typeof data.token !== 'string' || !data.token) throw new Error('No token in the sign-in answer');
       const sealed = this.tokenProtector.protect(data.token);
-      this.authorizedUser = data.user;
+      this.authorizedUser = data.user ?? decodeTokenUser(data.token);
       this.apiService.setToken(data.token);
       this.userPreferences.set(PREFERENCE_MAP.AUTH_CONFIG, { jwt: sealed } satisfies AuthConfig);
       log.info('Sign in success');

@@ -149,7 +149,7 @@ export class DeployService {
     isAiFlow = false,
     nextToken,
   }: FetchDeployTargetsParams): Promise<DeployTargetsPage> {
-    log.info('Fetching deploy targets:', { projectId, connectionId, assetId, isAiFlow, hasNextToken: Boolean(nextToken) });
+    log.info('Fetching deploy targets:', { projectId, connectionId, assetId, isAiFlow, nextToken });
     const params = { projectId, connectionId, assetId, isAiFlow };
     const reply = nextToken
       ? await this.apiService.post<DeployTargetsPage>(POST_REQUEST_MAP.LOAD_MORE_DEPLOY_TARGETS(params), { nextToken })
