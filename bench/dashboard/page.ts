@@ -76,22 +76,27 @@ export function makeFlows(count: number, now = Date.now()): BenchFlow[] {
  * Opens the dashboard with a bridge that answers at once: signed in, the given flows, no
  * projects. The page records when the flows were handed over and when the filter delay ran out.
  */
-export async function openDashboard(browser: Browser, url: string, flows: BenchFlow[], viewport = { width: 1366, height: 800 }): Promise<Page> {
+export async function openDashboard(
+  browser: Browser,
+  url: string,
+  flows: BenchFlow[],
+  { viewport = { width: 1366, height: 800 }, answers = {} }: { viewport?: { width: number; height: number }; answers?: Record<string, unknown> } = {},
+): Promise<Page> {
   const context = await browser.newContext({ viewport });
   // Nothing but the loopback page server is reachable.
   await context.route(/^(?!http:\/\/127\.0\.0\.1[:/])/, (route) => route.abort());
   const page = await context.newPage();
   // Plain text, so that nothing of this file's compiled helpers is needed inside the page.
-  await page.addInitScript({ content: `(${STAND_IN_BRIDGE})(${JSON.stringify(flows)});` });
+  await page.addInitScript({ content: `(${STAND_IN_BRIDGE})(${JSON.stringify(flows)}, ${JSON.stringify(answers)});` });
   await page.goto(`${url}#/app`);
   await page.waitForSelector('[data-flow-id]');
   return page;
 }
 
-const STAND_IN_BRIDGE = String.raw`function (list) {
+const STAND_IN_BRIDGE = String.raw`function (list, extra) {
   const marks = {};
   window.__marks = marks;
-  const answers = { CheckAuthRequest: true, FetchFlowsRequest: list, FetchProjectsRequest: [], FetchFlowScreenshotRequest: '' };
+  const answers = { CheckAuthRequest: true, FetchFlowsRequest: list, FetchProjectsRequest: [], FetchFlowScreenshotRequest: '', ...extra };
   window.bridge = {
     serverMessage: async (type) => {
       if (type === 'FetchFlowsRequest') marks.flowsAnswered = performance.now();
