@@ -1,0 +1,356 @@
+// Desktop editing end to end: the app's services from its container, the local cloud with its
+// Socket.IO edit lock, the real npm client against a loopback registry, the real Node-RED runtime
+// on port 1888. Only the desktop shell (the window) is a stand-in.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+const dataDir = vi.hoisted(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { mkdtempSync } = require('node:fs') as typeof import('node:fs');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const dir = mkdtempSync(require('node:path').join(require('node:os').tmpdir(), 'desktop-editing-'));
+  process.env.CORVINA_DATA_DIR = dir;
+  return dir;
+});
+
+import { createRequire } from 'node:module';
+import { register } from 'tsx/cjs/api';
+import { DEFAULT_SEED_IDS as IDS, DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL, startLocalCloud, type LocalCloud } from '../cloud/testing';
+import type { AwilixContainer } from 'awilix';
+import type { AuthService } from '../core/services/AuthService';
+import type { FlowEditorService } from '../core/services/FlowEditorService';
+import type { NodeRedService } from '../core/services/NodeRedService';
+import type { SocketIoClient as SocketIoClientType, LockTimer } from '../core/services/SocketIoClient';
+import type { WindowService } from '../core/services/WindowService';
+import type { NoticeType, ToastPayload } from '../core/typings/messages';
+import type { AuthUser } from '../core/typings/records';
+import { composeToast } from '../src/utils/composeToast';
+import en from '../src/locales/en-US.json';
+import { isolateNpm, startLocalRegistry, type LocalRegistry } from './helpers/local-registry';
+import { asDesktopShell, FakeDesktopShell } from './helpers/fake-desktop-shell';
+
+// The services are loaded the way the app loads them (Node's require under tsx), so the test
+// drives the very module instances the container hands out.
+register();
+const appRequire = createRequire(__filename);
+const { createAppContainer } = appRequire('../core/main/container') as typeof import('../core/main/container');
+const { dashboardHandler } = appRequire('../core/config/dashboard') as typeof import('../core/config/dashboard');
+const ready = appRequire('../core/main/ready') as typeof import('../core/main/ready');
+const { SocketIoClient } = appRequire('../core/services/SocketIoClient') as typeof import('../core/services/SocketIoClient');
+const { npmRunCount } = appRequire('../core/utils/npm') as typeof import('../core/utils/npm');
+const secureStore = appRequire('../core/utils/secure-store') as typeof import('../core/utils/secure-store');
+const paths = appRequire('../core/config/paths') as typeof import('../core/config/paths');
+
+const USER_DIR = paths.NODE_RED_DIR;
+const EDITOR = 'http://127.0.0.1:1888';
+const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'desktop-editing-pkgs-'));
+
+const E2E = { projectId: 'p-e2e', flowId: 'f-e2e', title: 'Pump <station> & friends' };
+const BLOCKED = { projectId: IDS.projects.demo, flowId: IDS.flows.basic };
+const FORBIDDEN = { projectId: IDS.projects.other, flowId: IDS.flows.other };
+const BROKEN = { projectId: 'p-e2e', flowId: 'f-broken' };
+
+let cloud: LocalCloud;
+let registry: LocalRegistry;
+let restoreNpm: () => void;
+let container: AwilixContainer;
+let shell: FakeDesktopShell;
+let lockTimer: ManualTimer;
+
+class ManualTimer implements LockTimer {
+  pending: (() => void)[] = [];
+  setTimeout(callback: () => void) {
+    this.pending.push(callback);
+  }
+  fireAll() {
+    for (const callback of this.pending.splice(0)) callback();
+  }
+}
+
+/** The toast as the page shows it, from the English text table. */
+function shownText(payload: ToastPayload): string {
+  const table = en as unknown as Record<string, Record<string, string>>;
+  const t = (key: string, params: Record<string, unknown> = {}) => {
+    const [group, name] = key.split('.');
+    return table[group][name].replace(/\{(\w+)\}/g, (_m, p) => String(params[p]));
+  };
+  const content = composeToast(payload, t, () => false);
+  return `${content.heading} | ${content.body}`;
+}
+
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { agent: false, headers }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.setTimeout(20_000, () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+  });
+}
+
+function post(url: string, body: unknown, headers: Record<string, string>): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const data = JSON.stringify(body);
+    const req = http.request(url, { method: 'POST', agent: false, headers: { 'content-type': 'application/json', ...headers } }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.setTimeout(20_000, () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+async function until<T>(probe: () => T | undefined | false, what: string): Promise<T> {
+  for (let i = 0; i < 400; i++) {
+    const value = probe();
+    if (value) return value;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+const dispatch = (type: string, payload?: unknown) =>
+  container.resolve<{ handleMessage(type: string, payload?: unknown): Promise<unknown> }>('messageHandler').handleMessage(type, payload);
+/** Clicks a menu item of the application menu the way the shell would, and waits for what it started. */
+async function clickMenu(label: string): Promise<void> {
+  type Item = { label?: string; click?: () => unknown; submenu?: Item[] };
+  const find = (items: Item[]): Item | undefined => {
+    for (const item of items) {
+      if (item.label === label && item.click) return item;
+      const inner = item.submenu && find(item.submenu);
+      if (inner) return inner;
+    }
+    return undefined;
+  };
+  const item = find(shell.menu as Item[]);
+  if (!item) throw new Error(`no menu item ${label}`);
+  await item.click!();
+}
+const notices = (type: NoticeType) => shell.sent.filter((n) => n.type === type).map((n) => n.payload);
+
+async function signInAs(email: string): Promise<{ token: string; user: AuthUser }> {
+  const res = await fetch(`${cloud.baseUrl}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-source': 'corvina-editor', 'x-version': '1.0.0' },
+    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
+  });
+  return (await res.json()) as { token: string; user: AuthUser };
+}
+
+beforeAll(async () => {
+  registry = await startLocalRegistry(workDir);
+  restoreNpm = isolateNpm(registry.url, workDir);
+  await registry.publish({ name: 'request', version: '2.88.2' });
+  await registry.publish({ name: 'node-red-contrib-e2e', version: '1.0.0', nodeRedType: 'e2e-pass' });
+  const privateNode = await registry.publish({ name: 'corvina-privatenode-contrib-e2e', version: '1.0.0', nodeRedType: 'e2e-private' });
+
+  const seed = JSON.parse(fs.readFileSync(path.resolve(__dirname, '..', 'cloud', 'seed', 'default.json'), 'utf8'));
+  seed.projects.push({
+    id: E2E.projectId,
+    title: 'Desktop editing',
+    members: { [IDS.users.demo]: 'superdev', [IDS.users.other]: 'developer' },
+    aiNodes: null,
+    privateNodes: [{ packageName: 'corvina-privatenode-contrib-e2e', url: privateNode.tarballUrl, integrity: privateNode.integrity }],
+    flows: [
+      {
+        id: E2E.flowId,
+        title: E2E.title,
+        flowData: [
+          { id: 'e2e-tab', type: 'tab', label: 'E2E' },
+          { id: 'e2e-pass-1', type: 'e2e-pass', z: 'e2e-tab', name: 'from the package', x: 120, y: 60, wires: [['e2e-private-1']] },
+          { id: 'e2e-private-1', type: 'e2e-private', z: 'e2e-tab', name: 'from the private node', x: 320, y: 60, wires: [] },
+        ],
+        packageData: { 'node-red-contrib-e2e': '1.0.0', 'node-red-contrib-corvina': '0.2.2' },
+      },
+      {
+        id: BROKEN.flowId,
+        title: 'Needs a package nobody publishes',
+        flowData: [{ id: 'b-tab', type: 'tab', label: 'B' }],
+        packageData: { 'node-red-contrib-never-published': '1.0.0' },
+      },
+    ],
+  });
+  const seedFile = path.join(workDir, 'seed.json');
+  fs.writeFileSync(seedFile, JSON.stringify(seed));
+  cloud = await startLocalCloud({ seedFile, deployStepMs: 0 });
+
+  shell = new FakeDesktopShell();
+  lockTimer = new ManualTimer();
+  container = createAppContainer({
+    desktopShell: shell,
+    cloudBaseUrl: cloud.baseUrl,
+    lockTimer,
+    tokenProtector: secureStore.createTokenProtector({ keyring: null, keyFile: path.join(paths.BASE_DIR, secureStore.KEY_FILE_NAME) }),
+  });
+  // What start-up does before the start page loads: the Dashboard item wired, menu and window, the shared HTTP app.
+  const windowService = container.resolve<WindowService>('windowService');
+  windowService.onDashboard = () => dashboardHandler(container.cradle);
+  await ready.createWindow(asDesktopShell(shell), windowService);
+  const app = ready.createHttpApp();
+  const nodeRed = container.resolve<NodeRedService>('nodeRedService');
+  nodeRed.setup(app);
+  await nodeRed.init();
+  expect(await container.resolve<AuthService>('authService').signIn({ email: DEMO_EMAIL, password: DEMO_PASSWORD })).toBe(true);
+}, 180_000);
+
+afterAll(async () => {
+  await container?.resolve<NodeRedService>('nodeRedService').stopServer().catch(() => undefined);
+  container?.resolve<SocketIoClientType>('socketIoClient').close();
+  restoreNpm?.();
+  await registry?.stop();
+  await cloud?.stop();
+  fs.rmSync(workDir, { recursive: true, force: true });
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe.sequential('opening a flow for Desktop editing', () => {
+  it.each([
+    {
+      case: 'held by another user: blocked toast with the name, back to the dashboard',
+      flow: BLOCKED,
+      setUp: () => cloud.faults.holdLock(BLOCKED.flowId, IDS.users.other),
+      shown: 'Cannot open flow | Other User is editing this flow so please come back later',
+    },
+    {
+      case: 'refused without a name: the generic refusal',
+      flow: FORBIDDEN,
+      setUp: () => undefined,
+      shown: 'Cannot open flow | Desktop loading error: Desktop editor loading is forbidden',
+    },
+    {
+      case: 'no answer: the time-out, once the 30-second timer fires',
+      flow: BLOCKED,
+      setUp: () => {
+        cloud.faults.dropLockAnswers(1);
+        setTimeout(() => lockTimer.fireAll(), 300);
+      },
+      shown: 'Cannot open flow | Desktop loading error: Timeout for socket response',
+    },
+  ])('$case', async ({ flow, setUp, shown }) => {
+    shell.clear();
+    lockTimer.pending.length = 0;
+    const before = cloud.requests.length;
+    setUp();
+    await expect(dispatch('LoadFlowRequest', flow)).resolves.toBeFalsy();
+
+    const toasts = notices('ToastNotice') as ToastPayload[];
+    expect(toasts.map(shownText)).toEqual([shown]);
+    expect(notices('DashboardExitNotice')).toHaveLength(1);
+    // Nothing was fetched after the refusal.
+    expect(cloud.requests.slice(before).map((r) => r.endpoint)).toEqual([]);
+    expect(container.resolve<NodeRedService>('nodeRedService').isRunning()).toBe(false);
+    cloud.faults.releaseLock(BLOCKED.flowId);
+    cloud.faults.reset();
+  });
+
+  it('a failure after the grant releases the lock, reports the error once and leaves the next load clean', async () => {
+    shell.clear();
+    expect(await dispatch('LoadFlowRequest', BROKEN)).toBeNull();
+    const toasts = notices('ToastNotice') as ToastPayload[];
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]).toMatchObject({ toastType: 'error' });
+    expect(toasts[0].message).toMatch(/^Error: .*node-red-contrib-never-published/s);
+    await until(() => cloud.lockHolder(BROKEN.flowId) === undefined, 'the lock to be released');
+    expect(container.resolve<SocketIoClientType>('socketIoClient').hasGrant()).toBe(false);
+    expect(process.env.DATA_STORE_SERVER_PROXY_URL).toBeUndefined();
+  });
+
+  it('opens the seeded flow with its packages and private node, saves deploys to the cloud, and the Dashboard item ends it', async () => {
+    shell.clear();
+    const npmBefore = npmRunCount();
+    await dispatch('LoadFlowRequest', { projectId: E2E.projectId, flowId: E2E.flowId });
+    expect(notices('ToastNotice')).toEqual([]);
+
+    // The editor answers on loopback 1888 and the window carries the flow's title.
+    const editor = await get(`${EDITOR}/`);
+    expect(editor.status).toBe(200);
+    expect(editor.text).toContain('<html');
+    expect(shell.window!.title).toBe(`${E2E.title} - corvina editor`);
+    expect(cloud.lockHolder(E2E.flowId)?.userId).toBe(IDS.users.demo);
+    expect(process.env.DATA_STORE_SERVER_PROXY_URL).toMatch(/^http/);
+
+    // What was installed, and what the preloader was told.
+    const manifest = JSON.parse(fs.readFileSync(path.join(USER_DIR, 'package.json'), 'utf8'));
+    expect(Object.keys(manifest.dependencies).sort()).toEqual(
+      ['@brevik/corvina-ai-contrib', 'corvina-privatenode-contrib-e2e', 'node-red-contrib-e2e'].sort(),
+    );
+    expect(manifest.dependencies['@brevik/corvina-ai-contrib']).toBe('file:node-red-corvina-ai-nodes/default');
+    expect(JSON.parse(fs.readFileSync(paths.PRIVATE_NODE_CONFIG, 'utf8')).installedNodes).toEqual([
+      { packageName: 'corvina-privatenode-contrib-e2e', integrity: expect.stringMatching(/^sha512-/) },
+    ]);
+    expect(notices('PreloaderMessageNotice')).toEqual([
+      { message: 'msg.private_node_installing' },
+      '',
+      { message: 'msg.package_installing', params: { package: 'node-red-contrib-e2e@1.0.0' } },
+      '',
+    ]);
+    // AI package (remove, default), private nodes, one package.
+    expect(npmRunCount() - npmBefore).toBe(4);
+
+    // The runtime loaded both node types; a deploy from the editor reaches the cloud with the package map.
+    const types = await get(`${EDITOR}/nodes`);
+    expect(types.text).toContain('e2e-pass');
+    expect(types.text).toContain('e2e-private');
+    // As the editor deploys: API v2, the whole flow with the revision it was loaded at.
+    const current = JSON.parse((await get(`${EDITOR}/flows`, { 'Node-RED-API-Version': 'v2' })).text);
+    const deployed = [...current.flows, { id: 'e2e-pass-2', type: 'e2e-pass', z: 'e2e-tab', name: 'added in the editor', x: 120, y: 140, wires: [] }];
+    const before = cloud.requests.length;
+    const answer = await post(`${EDITOR}/flows`, { rev: current.rev, flows: deployed }, {
+      'Node-RED-API-Version': 'v2',
+      'Node-RED-Deployment-Type': 'full',
+      origin: EDITOR,
+    });
+    expect(answer.status).toBe(200);
+    const save = await until(
+      () => cloud.requests.slice(before).find((r) => r.endpoint === 'SAVE_FLOW_SOURCE_CODE'),
+      'the save to reach the cloud',
+    );
+    expect(save.url).toContain(`/projects/${E2E.projectId}/flows/${E2E.flowId}/source`);
+    const opened = (await container.resolve<{ get(p: string): Promise<{ data: { flowData: { id: string }[]; packageData: Record<string, string> } }> }>('apiService')
+      .get(`/api/v1/desktop-editor/projects/${E2E.projectId}/flows/${E2E.flowId}/open`)).data;
+    expect(opened.flowData.map((n) => n.id)).toContain('e2e-pass-2');
+    expect(opened.packageData).toMatchObject({ 'node-red-contrib-e2e': '1.0.0', 'corvina-privatenode-contrib-e2e': '1.0.0' });
+
+    // The menu's Dashboard item.
+    shell.clear();
+    await clickMenu('Dashboard');
+    expect(notices('DashboardExitNotice')).toHaveLength(1);
+    expect(shell.window!.title).toBe('corvina editor');
+    expect(container.resolve<NodeRedService>('nodeRedService').isRunning()).toBe(false);
+    await expect(get(`${EDITOR}/`)).rejects.toThrow(/ECONNREFUSED/);
+    expect(process.env.DATA_STORE_SERVER_PROXY_URL).toBeUndefined();
+    expect(process.env.CORVINA_CORVINA_EDITOR_DS_JWT).toBeUndefined();
+    await until(() => cloud.lockHolder(E2E.flowId) === undefined, 'the lock to be released');
+
+    // Another user can take the lock now.
+    const other = await signInAs(OTHER_EMAIL);
+    const otherClient = new SocketIoClient();
+    try {
+      otherClient.connect(cloud.baseUrl, other.token);
+      const grant = await otherClient.editorInitialization({ flowId: E2E.flowId, projectId: E2E.projectId, user: other.user, key: String(Date.now()) });
+      expect(grant).toEqual({ canLoad: true });
+    } finally {
+      otherClient.exit();
+      otherClient.close();
+    }
+  });
+
+  it('a second, warm load installs nothing new and opens again', async () => {
+    const npmBefore = npmRunCount();
+    shell.clear();
+    await dispatch('LoadFlowRequest', { projectId: E2E.projectId, flowId: E2E.flowId });
+    expect((await get(`${EDITOR}/`)).status).toBe(200);
+    // Only the AI package (remove, default) and the private node step's `npm install -S`.
+    expect(npmRunCount() - npmBefore).toBe(3);
+    expect(notices('PreloaderMessageNotice')).toEqual([{ message: 'msg.private_node_installing' }, '']);
+    await clickMenu('Dashboard');
+    await until(() => cloud.lockHolder(E2E.flowId) === undefined, 'the lock to be released');
+  });
+});
