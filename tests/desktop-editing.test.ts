@@ -191,7 +191,7 @@ beforeAll(async () => {
   });
   // What start-up does before the start page loads: the Dashboard item wired, menu and window, the shared HTTP app.
   const windowService = container.resolve<WindowService>('windowService');
-  windowService.onDashboard = () => dashboardHandler(container.cradle);
+  windowService.onDashboard = () => dashboardHandler(container.cradle as Parameters<typeof dashboardHandler>[0]);
   await ready.createWindow(asDesktopShell(shell), windowService);
   const app = ready.createHttpApp();
   const nodeRed = container.resolve<NodeRedService>('nodeRedService');
@@ -215,19 +215,19 @@ describe.sequential('opening a flow for Desktop editing', () => {
     {
       case: 'held by another user: blocked toast with the name, back to the dashboard',
       flow: BLOCKED,
-      setUp: () => cloud.faults.holdLock(BLOCKED.flowId, IDS.users.other),
+      setUp: (): void => cloud.faults.holdLock(BLOCKED.flowId, IDS.users.other),
       shown: 'Cannot open flow | Other User is editing this flow so please come back later',
     },
     {
       case: 'refused without a name: the generic refusal',
       flow: FORBIDDEN,
-      setUp: () => undefined,
+      setUp: (): void => undefined,
       shown: 'Cannot open flow | Desktop loading error: Desktop editor loading is forbidden',
     },
     {
       case: 'no answer: the time-out, once the 30-second timer fires',
       flow: BLOCKED,
-      setUp: () => {
+      setUp: (): void => {
         cloud.faults.dropLockAnswers(1);
         setTimeout(() => lockTimer.fireAll(), 300);
       },

@@ -91,7 +91,7 @@ describe('which flow packages to install', () => {
   ])('$case', ({ manifest, wanted, expected }) => {
     const dir = makeUserDir(root, TEMPLATE);
     fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'node-red-project', dependencies: manifest }));
-    expect(findPackagesToInstall({ packageData: wanted as Record<string, string> }, dir)).toEqual(expected);
+    expect(findPackagesToInstall({ packageData: wanted as unknown as Record<string, string> }, dir)).toEqual(expected);
   });
 
   it('a flow without packageData, or a manifest without dependencies, needs only what is missing', () => {
