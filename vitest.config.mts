@@ -2,6 +2,17 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
+// Test files that bind the app's fixed ports (1888, 9017, 1880) or start the whole app
+// run one at a time, after everything else.
+const SERIAL = [
+  'tests/node-red-host/**/*.test.ts',
+  'tests/desktop-editing*.test.ts',
+  'tests/remote-mode*.test.ts',
+  'tests/single-instance*.test.ts',
+  'tests/app-*.test.ts',
+  'tests/e2e-*.test.ts',
+];
+
 const alias = {
   '@core': fileURLToPath(new URL('./core', import.meta.url)),
   '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -18,6 +29,19 @@ export default defineConfig({
           name: 'core',
           environment: 'node',
           include: ['core/**/*.test.ts', 'shell/**/*.test.ts', 'cloud/**/*.test.ts', 'tests/**/*.test.ts'],
+          exclude: ['**/node_modules/**', ...SERIAL],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        resolve: { alias },
+        test: {
+          name: 'serial',
+          environment: 'node',
+          include: SERIAL,
+          fileParallelism: false,
+          sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
