@@ -3,7 +3,9 @@
 // forks a fresh child process (child.ts) that runs upstream Node-RED on a private loopback port.
 import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { pathToFileURL } from 'node:url';
@@ -41,11 +43,53 @@ export interface ChildRuntimeOptions {
   stopTimeoutMs?: number;
 }
 
-const CHILD_ENTRY = path.join(__dirname, 'child.ts');
+const CHILD_SOURCE = path.join(__dirname, 'child.ts');
 
-function childExecArgv(entry: string): string[] {
-  if (!entry.endsWith('.ts')) return [];
-  return ['--import', pathToFileURL(require.resolve('tsx')).href];
+interface ChildEntry {
+  file: string;
+  execArgv: string[];
+}
+
+let bundledEntry: Promise<ChildEntry> | undefined;
+
+/**
+ * The child's code bundled once per process into plain CommonJS: under a TypeScript loader every
+ * one of the runtime's many requires would pass through its hooks, which slows each start.
+ * Packages stay outside the bundle, required by their resolved paths. Without the bundler the
+ * child runs its source under the loader.
+ */
+function childEntry(): Promise<ChildEntry> {
+  bundledEntry ??= (async () => {
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const esbuild = require('esbuild') as typeof import('esbuild');
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvina-node-red-'));
+      process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+      const file = path.join(dir, 'child.js');
+      await esbuild.build({
+        entryPoints: [CHILD_SOURCE],
+        outfile: file,
+        bundle: true,
+        platform: 'node',
+        format: 'cjs',
+        target: 'node20',
+        logLevel: 'silent',
+        plugins: [
+          {
+            name: 'resolved-packages',
+            setup(build) {
+              build.onResolve({ filter: /^[^./]/ }, (args) => ({ path: require.resolve(args.path), external: true }));
+            },
+          },
+        ],
+      });
+      return { file, execArgv: [] };
+    } catch (err) {
+      log.warn('Runtime child not bundled; running its source', (err as Error).message);
+      return { file: CHILD_SOURCE, execArgv: ['--import', pathToFileURL(require.resolve('tsx')).href] };
+    }
+  })();
+  return bundledEntry;
 }
 
 /** The settings as data: the storage module stays in the core and is reached over IPC. */
@@ -135,8 +179,10 @@ export class ChildRuntime implements NodeRedRuntime {
     const token = crypto.randomBytes(32).toString('hex');
     this.stopping = false;
     this.recentErrors = [];
-    const child = fork(CHILD_ENTRY, [], {
-      execArgv: childExecArgv(CHILD_ENTRY),
+    const entry = await childEntry();
+    if (this.child) throw new Error('Node-RED runtime is already running');
+    const child = fork(entry.file, [], {
+      execArgv: entry.execArgv,
       cwd: settings.userDir,
       env: process.env,
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],

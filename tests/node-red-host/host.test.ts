@@ -24,6 +24,7 @@ import type { StorageModule } from '../../core/services/StorageModule';
 import { GET_REQUEST_MAP } from '../../core/typings/endpoints';
 import { npmInstall, packNodePackage } from './fixtures';
 import { createTestHost, type TestHost } from './netns';
+import { holdEditorPort } from '../helpers/editor-port-lock';
 
 const PORT = 1888;
 const BASE = `http://127.0.0.1:${PORT}`;
@@ -38,6 +39,7 @@ let nodeRed: NodeRedService;
 let storage: StorageModule;
 let testHost: TestHost | null = null;
 let kitTarball: string;
+let releasePort: (() => void) | undefined;
 
 interface Answer {
   status: number;
@@ -106,6 +108,7 @@ async function nodeModules(): Promise<Map<string, string>> {
 }
 
 beforeAll(async () => {
+  releasePort = await holdEditorPort();
   appLogger.loggerSetup({ dir: logDir, redirectPrinting: false });
   cloud = await startCloud();
   access = await signedIn(cloud);
@@ -121,10 +124,11 @@ beforeAll(async () => {
   // Stands for the package name that never goes into a flow's package map.
   npmInstall(USER_DIR, packNodePackage(workDir, 'node-red-node-aws-lambda-io', '0.5.0', 'lambda-io-fake'));
   testHost = createTestHost();
-}, 180_000);
+}, 480_000);
 
 afterAll(async () => {
   await nodeRed?.stopServer();
+  releasePort?.();
   testHost?.remove();
   await cloud?.stop();
   fs.rmSync(workDir, { recursive: true, force: true });
@@ -285,7 +289,7 @@ describe.sequential('hosted Node-RED on port 1888', () => {
   it('shows the editor disconnected when the runtime dies, logs why, and still stops', async () => {
     const ws = await openComms({ origin: BASE });
     const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
-    const pid = execFileSync('pgrep', ['-P', String(process.pid), '-f', 'runtime/child.ts'], { encoding: 'utf8' }).trim();
+    const pid = execFileSync('pgrep', ['-P', String(process.pid), '-f', 'corvina-node-red-.*/child\\.js|runtime/child\\.ts'], { encoding: 'utf8' }).trim();
     expect(pid).toMatch(/^\d+$/);
     process.kill(Number(pid), 'SIGKILL');
     await closed;
