@@ -2,7 +2,7 @@
 // core, its production dependencies and the build-settings file, archived as tar.gz,
 // plus the feed files (latest.json) that the updater reads.
 //
-// Packaging settings (environment): CORVINA_CLOUD_ENV (default production),
+// Packaging settings (environment): CORVINA_CLOUD_ENV (default production), CORVINA_PACKAGE_CLOUD_URL,
 // CORVINA_UPDATE_FEED (feed base address), CORVINA_ANALYTICS_ID.
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -79,6 +79,7 @@ async function main() {
 
   const settings = {
     cloudEnv: process.env.CORVINA_CLOUD_ENV ?? 'production',
+    ...(process.env.CORVINA_PACKAGE_CLOUD_URL ? { cloudUrl: process.env.CORVINA_PACKAGE_CLOUD_URL } : {}),
     version,
     ...(process.env.CORVINA_UPDATE_FEED ? { updateFeedUrl: process.env.CORVINA_UPDATE_FEED } : {}),
     ...(process.env.CORVINA_ANALYTICS_ID ? { analyticsId: process.env.CORVINA_ANALYTICS_ID } : {}),

@@ -22,6 +22,8 @@ export type CloudEnvironment = 'local' | 'production';
 
 export interface BuildSettings {
   cloudEnv: CloudEnvironment;
+  /** The cloud's origin for this build; by default the one of its environment. */
+  cloudUrl?: string;
   version: string;
   /** Base address of the release feed (one folder per platform below it). */
   updateFeedUrl?: string;

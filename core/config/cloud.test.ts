@@ -27,5 +27,9 @@ describe('cloud base url', () => {
     expect(() =>
       resolveCloudBaseUrl({ env: {}, installed: true, settings: { cloudEnv: 'production', cloudUrl: 'http://eu.example.com' } }),
     ).toThrow();
+    // An installed build made against a local cloud carries that cloud's origin.
+    expect(
+      resolveCloudBaseUrl({ env, installed: true, settings: { cloudEnv: 'local', cloudUrl: 'http://127.0.0.1:5000' } }),
+    ).toBe('http://127.0.0.1:5000');
   });
 });

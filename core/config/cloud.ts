@@ -51,6 +51,7 @@ export function resolveCloudBaseUrl({
   settings = BUILD_SETTINGS as CloudUrlSources['settings'] & object,
 }: CloudUrlSources = {}): string {
   const override = installed ? undefined : env.CORVINA_CLOUD_URL;
-  const fromBuild = settings.cloudEnv === 'production' ? (settings.cloudUrl ?? CLOUD_URLS.production) : CLOUD_URLS.local;
+  // A build may carry its own origin for its environment (a packaged build against a local cloud, say).
+  const fromBuild = settings.cloudUrl ?? CLOUD_URLS[settings.cloudEnv] ?? CLOUD_URLS.production;
   return checkCloudUrl(override || fromBuild);
 }
