@@ -1,0 +1,97 @@
+// Starts the application on a private X display (Xvfb with openbox) and writes a PNG of its
+// whole window, menu bar included. Usage: npm run screenshot [-- <output.png>]
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+
+const ROOT = path.resolve(__dirname, '..');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const SHELL_URL = 'https://corvina-editor.app/__corvina_shell__/window.html';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function freeDisplay(): number {
+  for (let n = 90; n < 140; n += 1) {
+    if (!fs.existsSync(`/tmp/.X${n}-lock`) && !fs.existsSync(`/tmp/.X11-unix/X${n}`)) return n;
+  }
+  throw new Error('No free X display number');
+}
+
+async function until<T>(what: string, ms: number, probe: () => Promise<T | null | undefined>): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe().catch(() => null);
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(200);
+  }
+}
+
+async function main(): Promise<void> {
+  const output = path.resolve(process.argv[2] ?? path.join(os.tmpdir(), `corvina-editor-${Date.now()}.png`));
+  if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) throw new Error('dist/index.html is missing: run `npx vite build` first');
+  const display = freeDisplay();
+  const children: ChildProcess[] = [];
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvina-shot-'));
+  const cleanup = () => {
+    for (const child of children.reverse()) if (child.exitCode === null) child.kill('SIGTERM');
+  };
+  process.on('exit', cleanup);
+  try {
+    const env = { ...process.env, DISPLAY: `:${display}` };
+    children.push(spawn('Xvfb', [`:${display}`, '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
+    await until('the X display', 10_000, async () => fs.existsSync(`/tmp/.X11-unix/X${display}`));
+    children.push(spawn('openbox', [], { env, stdio: 'ignore' }));
+    await sleep(300);
+
+    const port = await freePort();
+    const app = spawn(TSX, [path.join(ROOT, 'core', 'main', 'index.ts')], {
+      cwd: ROOT,
+      env: { ...env, CORVINA_DATA_DIR: dataDir, CORVINA_DEBUG_PORT: String(port), CORVINA_HEADLESS: '0' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    children.push(app);
+
+    const browser = await until('the window', 60_000, async () => chromium.connectOverCDP(`http://127.0.0.1:${port}`));
+    const page = await until<Page>('the start page', 60_000, async () => {
+      const found = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === SHELL_URL);
+      if (!found) return null;
+      const frame = found.frames().find((f) => f.url().split('#')[0] === 'https://corvina-editor.app/index.html');
+      const painted = await frame?.evaluate(() => document.readyState === 'complete' && document.body.childElementCount > 0);
+      return painted ? found : null;
+    });
+    // Let the page's first screen settle (fonts, first data answers).
+    await sleep(1500);
+    await page.screenshot({ path: output });
+    await browser.close().catch(() => undefined);
+    console.log(output);
+  } finally {
+    const app = children[2];
+    if (app && app.exitCode === null) {
+      const exited = new Promise((resolve) => app.once('exit', resolve));
+      app.kill('SIGTERM');
+      await Promise.race([exited, sleep(5000)]);
+    }
+    cleanup();
+    fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
