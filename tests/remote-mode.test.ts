@@ -24,6 +24,7 @@ import { DEFAULT_SEED_IDS, DEMO_EMAIL, DEMO_PASSWORD, startAgentSimulator, start
 import type { AuthService } from '../core/services/AuthService';
 import type { DeployService } from '../core/services/DeployService';
 import type { FlowService } from '../core/services/FlowService';
+import type { MessageHandler } from '../core/services/MessageHandler';
 import type { RemoteModeService as RemoteModeServiceType } from '../core/services/RemoteModeService';
 import type { NoticePayloads, NoticeType } from '../core/typings/messages';
 import type { TargetItem } from '../core/typings/records';
@@ -36,6 +37,7 @@ const appRequire = createRequire(__filename);
 const { flushLog, loggerSetup } = appRequire('../core/config/logger') as typeof import('../core/config/logger');
 const { SERVER_PORT } = appRequire('../core/config/paths') as typeof import('../core/config/paths');
 const { createAppContainer } = appRequire('../core/main/container') as typeof import('../core/main/container');
+const { dashboardHandler } = appRequire('../core/config/dashboard') as typeof import('../core/config/dashboard');
 const { RemoteModeService } = appRequire('../core/services/RemoteModeService') as typeof import('../core/services/RemoteModeService');
 const { createTokenProtector } = appRequire('../core/utils/secure-store') as typeof import('../core/utils/secure-store');
 
@@ -224,6 +226,8 @@ let window: WindowRecorder;
 let remoteModeService: RemoteModeServiceType;
 let deployService: DeployService;
 let flowService: FlowService;
+let messageHandler: MessageHandler;
+let dashboardItem: () => Promise<void>;
 let logFile: string;
 let pollingOn = true;
 
@@ -279,6 +283,15 @@ beforeAll(async () => {
   remoteModeService = container.resolve('remoteModeService');
   deployService = container.resolve('deployService');
   flowService = container.resolve('flowService');
+  messageHandler = container.resolve('messageHandler');
+  // The menu's Dashboard item, wired as start-up wires it.
+  dashboardItem = () =>
+    dashboardHandler({
+      nodeRedService: container.resolve('nodeRedService'),
+      socketIoClient: container.resolve('socketIoClient'),
+      remoteModeService,
+      windowService: window,
+    });
   const authService: AuthService = container.resolve('authService');
   expect(await authService.signIn({ email: DEMO_EMAIL, password: DEMO_PASSWORD })).toBe(true);
   agent = await startAgentSimulator({
@@ -341,7 +354,13 @@ describe('Remote mode', () => {
   it('goes from the Remote mode request to an authorised ping that opens the agent editor under a looped title', async () => {
     const target = await agentTarget();
     const mark = cloud.requests.length;
-    await deployService.remoteModeToExecEnv({ projectId: PROJECT, flowId: FLOW, flowTitle: FLOW_TITLE, target, ipAddress: '127.0.0.1' });
+    await messageHandler.handleMessage('RemoteModeToExecEnvRequest', {
+      projectId: PROJECT,
+      flowId: FLOW,
+      flowTitle: FLOW_TITLE,
+      target,
+      ipAddress: '127.0.0.1',
+    });
 
     const [deploy] = requestsSince(mark).filter((r) => r.endpoint === 'DEPLOY_FLOW_TO_EXEC_ENV');
     expect(deploy.url).toBe(`/api/v1/projects/${PROJECT}/execution-environment/agent/deploys/flow`);
@@ -455,8 +474,8 @@ describe('Remote mode', () => {
     const token = agent.received.at(-1)!.sessionToken!;
     window.clear();
     const mark = cloud.requests.length;
-    await remoteModeService.exitRemoteMode();
-    expect(window.flow()).toEqual([{ kind: 'loadIndex' }]);
+    await dashboardItem();
+    expect(window.flow()).toEqual([{ kind: 'loadIndex' }, { kind: 'title', title: 'corvina editor', useLoop: false }]);
     expect(remoteModeService.isRunning()).toBe(false);
     // Nothing went to the cloud (the follow-ups of earlier deployments have settled).
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -500,7 +519,7 @@ describe('Remote mode', () => {
     const deployId = poll.url.split('/').at(-1)!;
 
     const beforeCancel = cloud.requests.length;
-    deployService.remoteModeCancel();
+    await messageHandler.handleMessage('RemoteModeCancelRequest');
     expect(window.flow()).toEqual([{ kind: 'signal' }, { kind: 'notice', type: 'RemoteModeStopNotice' }]);
     const cancel = await until('the cancel request', () =>
       requestsSince(beforeCancel).find((r) => r.endpoint === 'CANCEL_REMOTE_MODE'),
@@ -584,7 +603,7 @@ describe('Remote mode', () => {
     const children: ChildProcess[] = [];
     let forwarder: net.Server | undefined;
     try {
-      const listed = deployService.getIpAddresses();
+      const listed = (await messageHandler.handleMessage('GetIpAddressesRequest')) as { id: string; name: string; address: string }[];
       expect(listed).toContainEqual({ id: expect.any(String), name: link.hostIf, address: link.hostAddress });
       // The agent reaches the cloud through a relay on the host side of the pair.
       forwarder = await relayToLoopback(link.hostAddress, cloud.port);
