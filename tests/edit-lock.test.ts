@@ -10,6 +10,10 @@ import {
   type LockTimer,
 } from '../core/services/SocketIoClient';
 import type { AuthUser } from '../core/typings/records';
+import { flushLog, loggerSetup } from '../core/config/logger';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 let cloud: LocalCloud;
 let token: string;
@@ -47,7 +51,10 @@ async function until(check: () => boolean, what: string) {
   if (!check()) throw new Error(`gave up waiting for ${what}`);
 }
 
+const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'edit-lock-log-'));
+
 beforeAll(async () => {
+  loggerSetup({ dir: logDir, redirectPrinting: false });
   cloud = await startLocalCloud();
   const res = await fetch(`${cloud.baseUrl}/api/v1/auth/login`, {
     method: 'POST',
@@ -70,6 +77,7 @@ afterEach(() => {
 
 afterAll(async () => {
   await cloud?.stop();
+  fs.rmSync(logDir, { recursive: true, force: true });
 });
 
 describe('asking for the edit lock', () => {
@@ -80,6 +88,14 @@ describe('asking for the edit lock', () => {
 
     expect(answer).toEqual({ canLoad: true });
     expect(cloud.lockHolder(IDS.flows.basic)?.userId).toBe(demo.id);
+    // The data store's address is logged, its token never.
+    const dataStoreToken = process.env[DATA_STORE_TOKEN_VARIABLE]!;
+    await flushLog();
+    const logged = fs.readdirSync(logDir).map((f) => fs.readFileSync(path.join(logDir, f), 'utf8')).join('\n');
+    expect(logged).toContain('Set data store info');
+    expect(logged).toContain(process.env[DATA_STORE_URL_VARIABLE]);
+    expect(logged).not.toContain(dataStoreToken);
+    expect(logged).not.toContain(token);
     expect(process.env[DATA_STORE_URL_VARIABLE]).toMatch(/^http/);
     expect(process.env[DATA_STORE_TOKEN_VARIABLE]?.length).toBeGreaterThan(10);
     expect(timer.pending.map((p) => p.ms)).toEqual([LOCK_ANSWER_TIMEOUT_MS]);
