@@ -56,6 +56,7 @@ const SHELL_BINDING = '__corvinaShell';
 const DELIVER_HOOK = '__corvinaDeliver';
 const ZOOM_LEVELS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
 const STATE_POLL_MS = 1000;
+const NAVIGATION_TIMEOUT_MS = 60_000;
 
 const silentLog: ShellLog = { error() {}, warn() {}, info() {}, debug() {} };
 
@@ -634,10 +635,20 @@ export class ChromiumWindow implements ShellWindow {
     return this.destroyed;
   }
 
+  /**
+   * Navigates the application area through its frame element, which stays put when the frame
+   * moves between processes (cross-origin pages), and waits for the new document's load.
+   */
   private async navigate(url: string): Promise<void> {
-    const frame = this.appFrame;
-    if (!frame) throw new Error('The window has no application area');
-    await frame.goto(url, { waitUntil: 'load' });
+    if (this.destroyed) throw new Error('The window is closed');
+    const main = this.page.mainFrame();
+    const navigated = this.page.waitForEvent('framenavigated', {
+      predicate: (frame) => frame.parentFrame() === main,
+      timeout: NAVIGATION_TIMEOUT_MS,
+    });
+    await this.page.evaluate(`document.getElementById('app').src = ${JSON.stringify(url)}`);
+    const frame = await navigated;
+    await frame.waitForLoadState('load', { timeout: NAVIGATION_TIMEOUT_MS });
   }
 
   loadURL(url: string): Promise<void> {
