@@ -27,9 +27,19 @@ async function waitFor(check: () => boolean, what: string, ms = 60_000) {
 }
 
 const running: ChildProcess[] = [];
-afterAll(() => {
-  for (const child of running) child.kill('SIGKILL');
-  fs.rmSync(dataDir, { recursive: true, force: true });
+afterAll(async () => {
+  // SIGTERM reaches the app through tsx, and the app closes its browser; SIGKILL would orphan both.
+  await Promise.all(
+    running
+      .filter((child) => child.exitCode === null)
+      .map((child) => {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        return Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+      }),
+  );
+  // The window's browser may still be writing its profile for a moment after its parent is gone.
+  fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 describe('single instance', () => {

@@ -35,10 +35,23 @@ async function until<T>(what: string, probe: () => Promise<T | null | undefined>
 }
 
 const running: ChildProcess[] = [];
+
+/** SIGTERM reaches the app through tsx, and the app closes its browser; SIGKILL would orphan both. */
+async function stopAll(children: ChildProcess[]): Promise<void> {
+  await Promise.all(
+    children
+      .filter((child) => child.exitCode === null)
+      .map((child) => {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        return Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+      }),
+  );
+}
 let browser: Browser | undefined;
 afterAll(async () => {
   await browser?.close().catch(() => undefined);
-  for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
+  await stopAll(running);
   fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
