@@ -28,6 +28,8 @@ import type { MessageHandler } from '../core/services/MessageHandler';
 import type { RemoteModeService as RemoteModeServiceType } from '../core/services/RemoteModeService';
 import type { NoticePayloads, NoticeType } from '../core/typings/messages';
 import type { TargetItem } from '../core/typings/records';
+import type { WindowService } from '../core/services/WindowService';
+import type { ChromiumWindow } from '../shell/ChromiumShell';
 
 // The container loads the service files with Node's own require, as the app does under tsx;
 // the core is loaded the same way here so that the test drives the very module instances
@@ -40,6 +42,7 @@ const { createAppContainer } = appRequire('../core/main/container') as typeof im
 const { dashboardHandler } = appRequire('../core/config/dashboard') as typeof import('../core/config/dashboard');
 const { RemoteModeService } = appRequire('../core/services/RemoteModeService') as typeof import('../core/services/RemoteModeService');
 const { createTokenProtector } = appRequire('../core/utils/secure-store') as typeof import('../core/utils/secure-store');
+const { ChromiumShell } = appRequire('../shell/ChromiumShell') as typeof import('../shell/ChromiumShell');
 
 const run = promisify(execFile);
 const PROJECT = DEFAULT_SEED_IDS.projects.demo;
@@ -220,6 +223,12 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
+async function closeServer(server: http.Server | undefined): Promise<void> {
+  if (!server?.listening) return;
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+}
+
 let cloud: LocalCloud;
 let agent: AgentSim;
 let window: WindowRecorder;
@@ -302,16 +311,21 @@ beforeAll(async () => {
     editorPort: 1880,
     projectIds: [PROJECT],
   });
+  const app = express();
+  app.use(express.json({ limit: '10mb' }));
+  app.use(express.urlencoded({ extended: true }));
+  // Stands for the hosted editor, which shares the application but is for this computer only.
+  app.use('/', (req, res, next) => (req.path === '/hosted' ? res.send('hosted editor') : next()));
+  if ((await remoteModeService.setup(app)) !== 'listening') {
+    throw new Error(`port ${SERVER_PORT} is held by another process: these tests need it for themselves`);
+  }
   window.clear();
 });
 
 afterAll(async () => {
   pollingOn = false;
   await agent?.stop();
-  if (remoteModeService?.server) {
-    remoteModeService.server.closeAllConnections();
-    await new Promise((resolve) => remoteModeService.server!.close(resolve));
-  }
+  await closeServer(remoteModeService?.server);
   await cloud?.stop();
   await flushLog();
   fs.rmSync(dataDir, { recursive: true, force: true });
@@ -319,13 +333,8 @@ afterAll(async () => {
 
 describe('Remote mode', () => {
   it('listens on port 9017 on every interface in dual-stack form, and a second server reports the port in use', async () => {
-    const app = express();
-    app.use(express.json({ limit: '10mb' }));
-    app.use(express.urlencoded({ extended: true }));
-    // Stands for the hosted editor, which shares the application but is for this computer only.
-    app.use('/', (_req, res, next) => (_req.path === '/hosted' ? res.send('hosted editor') : next()));
-    expect(await remoteModeService.setup(app)).toBe('listening');
     expect(remoteModeService.server!.address()).toMatchObject({ address: '::', port: SERVER_PORT });
+    await until('the listening line in the log', () => logText().includes(`Server is listening on port ${SERVER_PORT}`));
     // Dual stack: an IPv4 client reaches it, and so does an IPv6 one.
     for (const host of ['127.0.0.1', '[::1]']) {
       const res = await fetch(`http://${host}:${SERVER_PORT}/api/v1/agent-editor/flow`, { method: 'POST' });
@@ -643,5 +652,78 @@ describe('Remote mode', () => {
     const text = fs.readFileSync(logFile, 'utf8');
     expect(text).toContain('Set session info');
     for (const token of sessionTokens()) expect(text).not.toContain(token);
+  });
+});
+
+describe('Remote mode in the real main window', () => {
+  const CHROMIUM = '/usr/bin/chromium';
+  const DIST = path.join(__dirname, '..', 'dist');
+  let shell: InstanceType<typeof ChromiumShell> | undefined;
+  let server: http.Server | undefined;
+
+  afterAll(async () => {
+    await closeServer(server);
+    await shell?.close();
+  });
+
+  it('shows the agent editor without the bridge under the looped title, and the start page again after Dashboard', async (ctx) => {
+    if (!fs.existsSync(CHROMIUM)) ctx.skip(`no Chromium at ${CHROMIUM}`);
+    if (!fs.existsSync(path.join(DIST, 'index.html'))) ctx.skip('the page bundle is not built (npm run build)');
+    // This process's first server hands port 9017 over to the one of the real window's services.
+    await closeServer(remoteModeService.server);
+    shell = new ChromiumShell({
+      distDir: DIST,
+      userDataDir: path.join(dataDir, 'browser'),
+      executablePath: CHROMIUM,
+      headless: true,
+      isRoot: process.getuid?.() === 0,
+      log: { error: (...a: unknown[]) => console.log('SHELL', ...a), warn: (...a: unknown[]) => console.log('SHELL', ...a), info: (...a: unknown[]) => console.log('SHELL', ...a), debug: () => {} },
+    });
+    await shell.whenReady();
+    const container = createAppContainer({
+      desktopShell: shell,
+      cloudBaseUrl: cloud.baseUrl,
+      deployPollWait,
+      tokenProtector: createTokenProtector({ keyring: null, keyFile: path.join(dataDir, 'token-window.key') }),
+    });
+    const windowService: WindowService = container.resolve('windowService');
+    const services: RemoteModeServiceType = container.resolve('remoteModeService');
+    const handler: MessageHandler = container.resolve('messageHandler');
+    expect(await (container.resolve('authService') as AuthService).signIn({ email: DEMO_EMAIL, password: DEMO_PASSWORD })).toBe(true);
+    await windowService.createWindow();
+    const app = express();
+    app.use(express.json({ limit: '10mb' }));
+    expect(await services.setup(app)).toBe('listening');
+    server = services.server;
+    await windowService.loadIndex();
+    const win = windowService.window as ChromiumWindow;
+    const appFrame = () => win.page.mainFrame().childFrames()[0];
+    const startUrl = appFrame().url();
+
+    const target = await agentTarget();
+    const pings = agent.pings.length;
+    await handler.handleMessage('RemoteModeToExecEnvRequest', { projectId: PROJECT, flowId: FLOW, flowTitle: FLOW_TITLE, target, ipAddress: '127.0.0.1' });
+    expect((await agent.waitFor('ping', () => agent.pings.length > pings, BOUND_MS)).status).toBe(204);
+    await until('the agent editor in the window', () => appFrame().url() === 'http://127.0.0.1:1880/');
+    await appFrame().waitForLoadState('load');
+    expect(await appFrame().title()).toBe('corvina runtime agent');
+    expect(await appFrame().evaluate('typeof window.bridge')).toBe('undefined');
+    // The editor names itself in its page; the loop puts the service's title back over it.
+    const title = `${FLOW_TITLE} - corvina editor(127.0.0.1)`;
+    await until('the looped title', () => win.getTitle() === title, 10_000);
+
+    const mark = cloud.requests.length;
+    await dashboardHandler({
+      nodeRedService: container.resolve('nodeRedService'),
+      socketIoClient: container.resolve('socketIoClient'),
+      remoteModeService: services,
+      windowService,
+    });
+    // The same start page (its router may have moved on to a route of its own).
+    expect(appFrame().url().split('#')[0]).toBe(startUrl.split('#')[0]);
+    expect(await appFrame().evaluate('typeof window.bridge')).toBe('object');
+    expect(services.isRunning()).toBe(false);
+    expect(requestsSince(mark).filter((r) => r.method !== 'GET' || !r.url.includes('/actions/targets/'))).toEqual([]);
+    windowService.quit();
   });
 });
