@@ -179,6 +179,14 @@ describe('flow dashboard', () => {
     expect([...toastsShown()].map((t) => t.textContent)).toEqual([expect.stringContaining('Error: name taken')]);
     expect((row().find('input[name="title"]').element as HTMLInputElement).value).toBe('Alpha_2');
 
+    // No answer at all: the core has reported it already; no second toast, still editing.
+    await row().find('.flow-title__save').trigger('click');
+    await flushPromises();
+    bridge.answer('EditFlowTitleRequest', null);
+    await flushPromises();
+    expect(toastsShown()).toHaveLength(1);
+    expect(row().find('input[name="title"]').exists()).toBe(true);
+
     await row().find('.flow-title__save').trigger('click');
     await flushPromises();
     bridge.answer('EditFlowTitleRequest', { isSuccess: true });
