@@ -5,6 +5,7 @@ import { createHarness } from '@/testing/appHarness';
 import { BridgeDouble } from '@/testing/bridgeDouble';
 import { mountApp, toastsShown } from '@/testing/mountApp';
 import { setupValidation } from '@/config/validation';
+import { setLocale } from '@/config/i18n';
 import FlowDashboard from './FlowDashboard.vue';
 
 const NOW = new Date(2026, 5, 15, 12, 0, 0);
@@ -56,7 +57,17 @@ describe('flow dashboard', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+    setLocale('en-US');
     document.body.innerHTML = '';
+  });
+
+  it('in Japanese: heading and create button both read フロー, dates stay English', async () => {
+    setLocale('ja');
+    const { wrapper } = await openDashboard();
+    expect(wrapper.find('h1').text()).toBe('フロー');
+    expect(wrapper.find('.flow-list__create').text()).toBe('フロー');
+    expect(wrapper.find('input[name="filter"]').attributes('placeholder')).toBe('フィルタ...');
+    expect(wrapper.findAll('.flow-list__updated').map((c) => c.text())[1]).toBe('Mar 1st, 2026');
   });
 
   it('loads flows then projects and shows the six columns with dates and preview icons', async () => {
