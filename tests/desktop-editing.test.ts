@@ -31,6 +31,7 @@ import { composeToast } from '../src/utils/composeToast';
 import en from '../src/locales/en-US.json';
 import { isolateNpm, startLocalRegistry, type LocalRegistry } from './helpers/local-registry';
 import { asDesktopShell, FakeDesktopShell } from './helpers/fake-desktop-shell';
+import { holdEditorPort } from './helpers/editor-port-lock';
 
 // The services are loaded the way the app loads them (Node's require under tsx), so the test
 // drives the very module instances the container hands out.
@@ -59,6 +60,7 @@ let restoreNpm: () => void;
 let container: AwilixContainer;
 let shell: FakeDesktopShell;
 let lockTimer: ManualTimer;
+let releasePort: (() => void) | undefined;
 
 class ManualTimer implements LockTimer {
   pending: (() => void)[] = [];
@@ -145,6 +147,8 @@ async function signInAs(email: string): Promise<{ token: string; user: AuthUser 
 }
 
 beforeAll(async () => {
+  // Other test files run the editor on port 1888 too; take turns.
+  releasePort = await holdEditorPort();
   registry = await startLocalRegistry(workDir);
   restoreNpm = isolateNpm(registry.url, workDir);
   await registry.publish({ name: 'request', version: '2.88.2' });
@@ -198,7 +202,7 @@ beforeAll(async () => {
   nodeRed.setup(app);
   await nodeRed.init();
   expect(await container.resolve<AuthService>('authService').signIn({ email: DEMO_EMAIL, password: DEMO_PASSWORD })).toBe(true);
-}, 180_000);
+}, 400_000);
 
 afterAll(async () => {
   await container?.resolve<NodeRedService>('nodeRedService').stopServer().catch(() => undefined);
@@ -206,6 +210,7 @@ afterAll(async () => {
   restoreNpm?.();
   await registry?.stop();
   await cloud?.stop();
+  releasePort?.();
   fs.rmSync(workDir, { recursive: true, force: true });
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
