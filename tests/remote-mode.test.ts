@@ -229,6 +229,22 @@ async function closeServer(server: http.Server | undefined): Promise<void> {
   await new Promise((resolve) => server.close(resolve));
 }
 
+/**
+ * The window the services of this file talk to: the recorder, or for the last test the real
+ * main window. Port 9017 stays with one server all along, so no other process can take it
+ * between two tests.
+ */
+let currentWindow: object;
+const windowSwitch = new Proxy(
+  {},
+  {
+    get: (_target, key) => {
+      const value = (currentWindow as Record<string | symbol, unknown>)[key];
+      return typeof value === 'function' ? value.bind(currentWindow) : value;
+    },
+  },
+);
+
 let cloud: LocalCloud;
 let agent: AgentSim;
 let window: WindowRecorder;
@@ -282,8 +298,9 @@ beforeAll(async () => {
   logFile = loggerSetup({ dir: path.join(dataDir, 'logs'), level: 'debug', redirectPrinting: false });
   cloud = await startLocalCloud({ deployStepMs: 20 });
   window = new WindowRecorder();
+  currentWindow = window;
   const container = createAppContainer({
-    windowService: window,
+    windowService: windowSwitch,
     desktopShell: window,
     cloudBaseUrl: cloud.baseUrl,
     deployPollWait,
@@ -659,18 +676,15 @@ describe('Remote mode in the real main window', () => {
   const CHROMIUM = '/usr/bin/chromium';
   const DIST = path.join(__dirname, '..', 'dist');
   let shell: InstanceType<typeof ChromiumShell> | undefined;
-  let server: http.Server | undefined;
 
   afterAll(async () => {
-    await closeServer(server);
+    currentWindow = window;
     await shell?.close();
   });
 
   it('shows the agent editor without the bridge under the looped title, and the start page again after Dashboard', async (ctx) => {
     if (!fs.existsSync(CHROMIUM)) ctx.skip(`no Chromium at ${CHROMIUM}`);
     if (!fs.existsSync(path.join(DIST, 'index.html'))) ctx.skip('the page bundle is not built (npm run build)');
-    // This process's first server hands port 9017 over to the one of the real window's services.
-    await closeServer(remoteModeService.server);
     shell = new ChromiumShell({
       distDir: DIST,
       userDataDir: path.join(dataDir, 'browser'),
@@ -682,19 +696,17 @@ describe('Remote mode in the real main window', () => {
     await shell.whenReady();
     const container = createAppContainer({
       desktopShell: shell,
+      // The one Remote mode service of this file, which keeps port 9017.
+      remoteModeService,
       cloudBaseUrl: cloud.baseUrl,
       deployPollWait,
       tokenProtector: createTokenProtector({ keyring: null, keyFile: path.join(dataDir, 'token-window.key') }),
     });
     const windowService: WindowService = container.resolve('windowService');
-    const services: RemoteModeServiceType = container.resolve('remoteModeService');
     const handler: MessageHandler = container.resolve('messageHandler');
     expect(await (container.resolve('authService') as AuthService).signIn({ email: DEMO_EMAIL, password: DEMO_PASSWORD })).toBe(true);
     await windowService.createWindow();
-    const app = express();
-    app.use(express.json({ limit: '10mb' }));
-    expect(await services.setup(app)).toBe('listening');
-    server = services.server;
+    currentWindow = windowService;
     await windowService.loadIndex();
     const win = windowService.window as ChromiumWindow;
     const appFrame = () => win.page.mainFrame().childFrames()[0];
@@ -716,13 +728,13 @@ describe('Remote mode in the real main window', () => {
     await dashboardHandler({
       nodeRedService: container.resolve('nodeRedService'),
       socketIoClient: container.resolve('socketIoClient'),
-      remoteModeService: services,
+      remoteModeService,
       windowService,
     });
     // The same start page (its router may have moved on to a route of its own).
     expect(appFrame().url().split('#')[0]).toBe(startUrl.split('#')[0]);
     expect(await appFrame().evaluate('typeof window.bridge')).toBe('object');
-    expect(services.isRunning()).toBe(false);
+    expect(remoteModeService.isRunning()).toBe(false);
     expect(requestsSince(mark).filter((r) => r.method !== 'GET' || !r.url.includes('/actions/targets/'))).toEqual([]);
     windowService.quit();
   });
