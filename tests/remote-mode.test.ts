@@ -496,6 +496,17 @@ describe('Remote mode', () => {
     expect(remoteModeService.isRunning()).toBe(true);
   });
 
+  it('takes the agent address of an IPv6 peer in brackets', async () => {
+    const token = agent.received.at(-1)!.sessionToken!;
+    window.clear();
+    const res = await post(`http://[::1]:${SERVER_PORT}/api/v1/agent-editor/ping`, { 'x-ee-session': token });
+    expect(res.status).toBe(204);
+    expect(window.flow()).toEqual([
+      { kind: 'title', title: `${FLOW_TITLE} - corvina editor([::1])`, useLoop: true },
+      { kind: 'loadUrl', url: 'http://[::1]:1880/' },
+    ]);
+  });
+
   it('leaves an open Remote mode on the Dashboard item without a word to the cloud and shows the start page again', async () => {
     const token = agent.received.at(-1)!.sessionToken!;
     window.clear();
