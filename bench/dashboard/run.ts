@@ -31,6 +31,7 @@ async function main() {
     const sinceStart: number[] = [];
     const filterTimes: Record<string, number[]> = {};
     const filters = ['flow_0123', 'project-7', 'zzz-nothing', ''];
+    const sortTimes: Record<string, number[]> = {};
     for (let round = 0; round < rounds; round++) {
       const page = await openDashboard(browser, server.url, flows);
       const marks = (await page.evaluate('window.__marks')) as Record<string, number>;
@@ -42,12 +43,18 @@ async function main() {
         (filterTimes[text || '(cleared)'] ??= []).push(took.ms);
         if (!took.changed && text) console.warn(`filter "${text}" did not change the list`);
       }
+      for (const column of ['title', 'projectName', 'updatedAt']) {
+        const ms = (await page.evaluate(`(${CLICK_SORT})(${JSON.stringify(column)})`)) as number;
+        (sortTimes[column] ??= []).push(ms);
+      }
       await page.context().close();
     }
     console.log(`flows: ${count}, rounds: ${rounds}`);
     console.log(`first rows after the flows arrived: median ${median(firstRows).toFixed(1)} ms (goal < 300 ms); page start to rows ${median(sinceStart).toFixed(0)} ms`);
     for (const [text, times] of Object.entries(filterTimes))
       console.log(`filter "${text}": delay end to updated list (next frame) median ${median(times).toFixed(1)} ms (goal < 50 ms)`);
+    for (const [column, times] of Object.entries(sortTimes))
+      console.log(`sort by ${column}: click to sorted list (next frame) median ${median(times).toFixed(1)} ms (no goal; for reference)`);
   } finally {
     await browser.close();
     await server.close();
@@ -72,4 +79,14 @@ const APPLY_FILTER = String.raw`async function (value) {
   while (marks.filterApplied === undefined && performance.now() < deadline) await new Promise((r) => setTimeout(r, 5));
   await new Promise((r) => requestAnimationFrame(() => r(null)));
   return { ms: performance.now() - marks.filterApplied, changed: before !== view() };
+}`;
+
+// Runs in the page: clicks a sortable heading and waits for the frame that shows the sorted list.
+const CLICK_SORT = String.raw`async function (column) {
+  const heading = document.querySelector('[data-column="' + column + '"] .sort-button');
+  const start = performance.now();
+  heading.click();
+  await Promise.resolve();
+  await new Promise((r) => requestAnimationFrame(() => r(null)));
+  return performance.now() - start;
 }`;
