@@ -358,4 +358,35 @@ describe.sequential('opening a flow for Desktop editing', () => {
     await clickMenu('Dashboard');
     await until(() => cloud.lockHolder(E2E.flowId) === undefined, 'the lock to be released');
   });
+
+  it('a runtime that cannot start after the server listened: server stopped, lock released, error reported', async () => {
+    shell.clear();
+    // The flow file cannot be written while a folder stands in its place.
+    const flowFile = path.join(USER_DIR, 'flows.json');
+    fs.rmSync(flowFile, { force: true });
+    fs.mkdirSync(flowFile);
+    try {
+      expect(await dispatch('LoadFlowRequest', { projectId: E2E.projectId, flowId: E2E.flowId })).toBeNull();
+    } finally {
+      fs.rmSync(flowFile, { recursive: true, force: true });
+      fs.writeFileSync(flowFile, '[]');
+    }
+    const toasts = notices('ToastNotice') as ToastPayload[];
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0].message).toMatch(/^Error: .*EISDIR/);
+    const nodeRed = container.resolve<NodeRedService>('nodeRedService');
+    expect(nodeRed.isRunning()).toBe(false);
+    expect(nodeRed.isServerExist()).toBe(false);
+    await expect(get(`${EDITOR}/`)).rejects.toThrow(/ECONNREFUSED/);
+    await until(() => cloud.lockHolder(E2E.flowId) === undefined, 'the lock to be released');
+
+    // The next load starts clean: a new server, one lock channel, the editor up.
+    shell.clear();
+    await dispatch('LoadFlowRequest', { projectId: E2E.projectId, flowId: E2E.flowId });
+    expect(notices('ToastNotice')).toEqual([]);
+    expect((await get(`${EDITOR}/`)).status).toBe(200);
+    expect(cloud.lockHolder(E2E.flowId)?.userId).toBe(IDS.users.demo);
+    await clickMenu('Dashboard');
+    await until(() => cloud.lockHolder(E2E.flowId) === undefined, 'the lock to be released');
+  });
 });
