@@ -150,7 +150,8 @@ async function main(): Promise<void> {
     cloudBaseUrl: cloud.baseUrl,
     tokenProtector: secureStore.createTokenProtector({ keyring: null, keyFile: path.join(paths.BASE_DIR, secureStore.KEY_FILE_NAME) }),
   });
-  const cradle = container.cradle as Parameters<typeof dashboardHandler>[0] & Record<string, any>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const cradle = container.cradle as Record<string, any>;
   await ready.createWindow(asDesktopShell(shell), cradle.windowService);
   const app = ready.createHttpApp();
   cradle.nodeRedService.setup(app);
@@ -164,7 +165,7 @@ async function main(): Promise<void> {
     await waitForPage(1888, started);
     const ms = performance.now() - started;
     const npmRuns = npmRunCount() - runsBefore;
-    await dashboardHandler(cradle);
+    await dashboardHandler(cradle as Parameters<typeof dashboardHandler>[0]);
     return { ms, npmRuns };
   };
 
