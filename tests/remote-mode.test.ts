@@ -723,6 +723,8 @@ describe('Remote mode in the real main window', () => {
     const appFrame = () => win.page.mainFrame().childFrames()[0];
     const startUrl = appFrame().url();
 
+    const pageTitles: string[] = [];
+    win.on('page-title-updated', (pageTitle) => pageTitles.push(pageTitle));
     const target = await agentTarget();
     const pings = agent.pings.length;
     await handler.handleMessage('RemoteModeToExecEnvRequest', { projectId: PROJECT, flowId: FLOW, flowTitle: FLOW_TITLE, target, ipAddress: '127.0.0.1' });
@@ -733,7 +735,8 @@ describe('Remote mode in the real main window', () => {
     expect(await appFrame().evaluate('typeof window.bridge')).toBe('undefined');
     // The editor names itself in its page; the loop puts the service's title back over it.
     const title = `${FLOW_TITLE} - corvina editor(127.0.0.1)`;
-    await until('the looped title', () => win.getTitle() === title, 10_000);
+    await until('the editor page naming itself', () => pageTitles.includes('corvina runtime agent'));
+    await until('the looped title back over it', () => win.getTitle() === title, 10_000);
 
     const mark = cloud.requests.length;
     await dashboardHandler({
