@@ -306,4 +306,23 @@ describe.sequential('hosted Node-RED on port 1888', () => {
     expect(nodeRed.isServerExist()).toBe(false);
     expect(nodeRed.isRunning()).toBe(false);
   });
+
+  it('keeps the server listening after a runtime that failed to start, and the next load reuses it', async () => {
+    await nodeRed.startServer();
+    // Stored settings that cannot be read make the runtime's start fail.
+    const stored = path.join(USER_DIR, '.config.json');
+    fs.rmSync(stored, { force: true });
+    fs.mkdirSync(stored);
+    await expect(nodeRed.startNodeRed({ flowData: endpoints, credData: { 'hello-in': { user: 'x' } } })).rejects.toThrow(/Node-RED failed to start/);
+    expect(nodeRed.isRunning()).toBe(false);
+    expect(nodeRed.isServerExist()).toBe(true);
+    expect(await storage.getCredentials()).toEqual({});
+    expect((await request('GET', '/hello')).status).toBe(503);
+
+    fs.rmdirSync(stored);
+    await nodeRed.startServer();
+    await nodeRed.startNodeRed({ flowData: endpoints, credData: {} });
+    expect((await request('GET', '/hello')).text).toBe('hi');
+    await nodeRed.stopServer();
+  });
 });
