@@ -2,7 +2,7 @@
 // own page draws the menu bar and message boxes, with the application's page in a frame below.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { acceleratorLabel, NATIVE_ROLES, parseAccelerator, roleAccelerator } from './accelerators';
 import { APP_ORIGIN, bundleFile, contentType, SHELL_PATH, SHELL_URL, START_URL, isStartPageUrl } from './app-origin';
 import { browserArgs, findBrowser } from './browser';
@@ -156,6 +156,9 @@ export class ChromiumShell implements DesktopShell {
       extra: this.switches,
     });
     this.log.info('Start browser', executablePath);
+    // Loaded here, not at start: the library is large and the process has other work first.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { chromium } = require('playwright-core') as typeof import('playwright-core');
     const context = await chromium.launchPersistentContext(this.options.userDataDir, {
       executablePath,
       headless,
@@ -430,8 +433,21 @@ export class ChromiumShell implements DesktopShell {
     return displayMatching(await this.getDisplays(), rect);
   }
 
+  private knownDisplays: Display[] | null = null;
+
+  /** The system's displays; the last list read stands in once the browser is gone. */
   async getDisplays(): Promise<Display[]> {
     if (this.options.displays) return this.options.displays;
+    const page = this.context?.pages()[0];
+    if (!page || this.quitting) {
+      if (this.knownDisplays) return this.knownDisplays;
+      if (this.quitting) throw new Error('No display list while closing');
+    }
+    this.knownDisplays = await this.readDisplays();
+    return this.knownDisplays;
+  }
+
+  private async readDisplays(): Promise<Display[]> {
     const context = await this.ensureContext();
     const page = context.pages()[0] ?? (await context.newPage());
     const session = await context.newCDPSession(page);

@@ -1,19 +1,18 @@
 // Process entry: prepares the process before the desktop shell is ready, then hands over to
 // the ready handler and the lifecycle reactions.
+//
+// Only what the first steps need is loaded up front; the browser is started as soon as this
+// process knows it is the only instance, and the rest loads while the browser comes up.
+/* eslint-disable @typescript-eslint/no-require-imports */
 import os from 'node:os';
 import path from 'node:path';
 import { APP_NAME, IS_INSTALLED_BUILD } from '../config/app-info';
 import { BASE_DIR, setFolderVariables } from '../config/paths';
-import { loggerSetup } from '../config/logger';
-import { setupAutoUpdate } from '../config/updater';
 import { applyFixes } from '../utils/env';
-import { ChromiumShell } from '../../shell/ChromiumShell';
-import { createAppContainer } from './container';
-import { readyHandler, registerLifecycle, type AppServices } from './ready';
+import { ChromiumShell, type ShellLog } from '../../shell/ChromiumShell';
 import { requestSingleInstanceLock, type InstanceLock } from './single-instance';
-import { getLogger } from '../config/logger';
+import type { AppServices } from './ready';
 import type { WindowService } from '../services/WindowService';
-import { dashboardHandler } from '../config/dashboard';
 
 const STARTUP_SERVICES = ['windowService', 'messageHandler', 'nodeRedService', 'remoteModeService'] as const;
 
@@ -27,6 +26,14 @@ function automationSwitches() {
   };
 }
 
+/** The shell's log, reached through the logging module once that is loaded. */
+const shellLog: ShellLog = {
+  error: (m, ...meta) => require('../config/logger').getLogger('DesktopShell').error(m, ...meta),
+  warn: (m, ...meta) => require('../config/logger').getLogger('DesktopShell').warn(m, ...meta),
+  info: (m, ...meta) => require('../config/logger').getLogger('DesktopShell').info(m, ...meta),
+  debug: (m, ...meta) => require('../config/logger').getLogger('DesktopShell').debug(m, ...meta),
+};
+
 async function main(): Promise<void> {
   // BASE_DIR is fixed when the path constants load (the shell's profile lives below it); DIST and PUBLIC follow.
   setFolderVariables();
@@ -36,11 +43,10 @@ async function main(): Promise<void> {
     distDir: process.env.DIST!,
     devServerUrl: IS_INSTALLED_BUILD ? undefined : process.env.VITE_DEV_SERVER_URL || undefined,
     userDataDir: path.join(BASE_DIR, 'browser'),
-    executablePath: undefined,
     headless: switches.headless,
     debugPort: switches.debugPort,
     isRoot,
-    log: getLogger('DesktopShell'),
+    log: shellLog,
   });
 
   if (os.release().startsWith('6.1')) shell.disableHardwareAcceleration();
@@ -65,7 +71,24 @@ async function main(): Promise<void> {
   }
   const heldLock = lock;
 
+  // The browser starts now (PATH is fixed, so it can be found); the rest loads meanwhile.
+  const shellReady = shell.whenReady();
+  shellReady.catch(() => undefined);
+
+  // Loading is synchronous: a turn of the event loop between the pieces lets the browser's
+  // launch make its way to starting the program.
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  await turn();
+  const { loggerSetup } = require('../config/logger') as typeof import('../config/logger');
   loggerSetup();
+  await turn();
+  const { setupAutoUpdate } = require('../config/updater') as typeof import('../config/updater');
+  await turn();
+  const { createAppContainer } = require('./container') as typeof import('./container');
+  await turn();
+  const { readyHandler, registerLifecycle } = require('./ready') as typeof import('./ready');
+  const { dashboardHandler } = require('../config/dashboard') as typeof import('../config/dashboard');
+  await turn();
 
   const container = createAppContainer({ desktopShell: shell });
   setupAutoUpdate(() => ({
@@ -87,7 +110,7 @@ async function main(): Promise<void> {
   shell.setRequestHandler(({ type, payload }) => services.messageHandler.handleMessage(type, payload));
   registerLifecycle(shell, services, (listener) => heldLock.onSecondInstance(listener));
 
-  await shell.whenReady();
+  await shellReady;
   try {
     await readyHandler(shell, services);
   } catch (error) {

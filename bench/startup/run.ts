@@ -1,0 +1,126 @@
+// Start-up time: from the process start to the start page's first contentful paint, as a ratio
+// to Chromium opening a blank app window with the same switches in the same run (goal: <= 1.5).
+// Usage: npx tsx bench/startup/run.ts [--runs=N] [--headful]
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Frame } from 'playwright-core';
+import { browserArgs, findBrowser } from '../../shell/browser';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const START_PAGE = 'https://corvina-editor.app/index.html';
+const BLANK_PAGE = 'data:text/html,<title>blank</title><p>blank</p>';
+const args = process.argv.slice(2);
+const runs = Number(/^--runs=(\d+)$/.exec(args.find((a) => a.startsWith('--runs=')) ?? '')?.[1] ?? 3);
+const headless = !args.includes('--headful');
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Wall-clock time of the frame's first contentful paint, once it has one. */
+async function firstPaint(frame: Frame): Promise<number | null> {
+  return (await frame.evaluate(`(() => {
+    const entry = performance.getEntriesByName('first-contentful-paint')[0];
+    return entry ? performance.timeOrigin + entry.startTime : null;
+  })()`)) as number | null;
+}
+
+async function until<T>(what: string, probe: () => Promise<T | null | undefined>, ms = 60_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe().catch(() => null);
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+async function blankWindow(): Promise<number> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-blank-'));
+  const started = Date.now();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findBrowser(),
+    headless,
+    viewport: null,
+    ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
+    args: browserArgs({ isRoot: process.getuid?.() === 0, disableGpu: headless, extra: [] }).map((a) =>
+      a === '--app=about:blank' ? `--app=${BLANK_PAGE}` : a,
+    ),
+  });
+  try {
+    const painted = await until('the blank window to paint', async () => {
+      const page = context.pages().find((p) => p.url() === BLANK_PAGE);
+      return page ? firstPaint(page.mainFrame()) : null;
+    });
+    return painted - started;
+  } finally {
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+}
+
+async function application(): Promise<number> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-app-'));
+  const debugPort = await freePort();
+  const started = Date.now();
+  const child: ChildProcess = spawn(TSX, [path.join(ROOT, 'core', 'main', 'index.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      CORVINA_DATA_DIR: dataDir,
+      CORVINA_DEBUG_PORT: String(debugPort),
+      CORVINA_HEADLESS: headless ? '1' : '0',
+      CORVINA_CLOUD_URL: `http://127.0.0.1:${await freePort()}`,
+    },
+    stdio: 'ignore',
+  });
+  try {
+    const browser = await until('the window', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`));
+    const painted = await until('the start page to paint', async () => {
+      const frame = browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .flatMap((p) => p.frames())
+        .find((f) => f.url().startsWith(START_PAGE));
+      return frame ? firstPaint(frame) : null;
+    });
+    return painted - started;
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await Promise.race([exited, sleep(10_000)]);
+    fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+}
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) throw new Error('dist/index.html is missing: run `npx vite build` first');
+  const blank: number[] = [];
+  const app: number[] = [];
+  // Alternating, so that a busy moment of the machine weighs on both sides alike.
+  for (let i = 0; i < runs; i += 1) {
+    blank.push(await blankWindow());
+    app.push(await application());
+  }
+  const ratio = median(app) / median(blank);
+  console.log(`blank app window, first paint:  median ${median(blank)} ms  (${blank.join(', ')})`);
+  console.log(`corvina editor start page paint: median ${median(app)} ms  (${app.join(', ')})`);
+  console.log(`ratio ${ratio.toFixed(2)} (goal <= 1.5) ${ratio <= 1.5 ? 'met' : 'NOT met'}`);
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
