@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PreloaderMessage } from '../core/typings/messages';
-import { runNpm, type NpmRunner } from '../core/utils/npm';
+import { npmCommand, runNpm, type NpmRunner } from '../core/utils/npm';
 import {
   findPackagesToInstall,
   handlePackages,
@@ -227,5 +227,24 @@ describe('private nodes', () => {
     await handlePrivateNodes([two], ctx);
     expect(calls).toEqual([['install', `corvina-privatenode-contrib-two@${two.url}`, '-S']]);
     expect(record(dir).installedNodes).toEqual([{ packageName: 'corvina-privatenode-contrib-two', integrity: 'i-2' }]);
+  });
+});
+
+describe('how npm is started', () => {
+  it('elsewhere than on Windows: npm from PATH, no shell', () => {
+    expect(npmCommand('linux', { PATH: '/usr/bin' })).toEqual({ file: 'npm', prefixArgs: [] });
+  });
+
+  it('on Windows: the JavaScript entry beside npm.cmd run by the node beside it, never the .cmd script', () => {
+    const dir = fs.mkdtempSync(path.join(root, 'win-'));
+    fs.writeFileSync(path.join(dir, 'npm.cmd'), '');
+    fs.writeFileSync(path.join(dir, 'node.exe'), '');
+    fs.mkdirSync(path.join(dir, 'node_modules', 'npm', 'bin'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'node_modules', 'npm', 'bin', 'npm-cli.js'), '');
+    expect(npmCommand('win32', { PATH: `C:\\nowhere;${dir}` })).toEqual({
+      file: path.join(dir, 'node.exe'),
+      prefixArgs: [path.join(dir, 'node_modules', 'npm', 'bin', 'npm-cli.js')],
+    });
+    expect(() => npmCommand('win32', { PATH: 'C:\\nowhere' })).toThrow('npm was not found on PATH');
   });
 });
