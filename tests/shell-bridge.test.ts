@@ -240,6 +240,31 @@ describe('menu', () => {
     await until(() => dashboards.length, (n) => n === 1, 'dashboard');
   });
 
+  it('reloads only the application area and zooms it, with the keys pressed in the page', async () => {
+    await startFrame().evaluate(() => ((window as unknown as { __before: boolean }).__before = true));
+    await page.evaluate(() => ((window as unknown as { __shellMark: boolean }).__shellMark = true));
+    await startFrame().click('body');
+    await page.keyboard.press('Control+R');
+    await until(
+      () => startFrame()?.evaluate(() => 'bridge' in window && !('__before' in window)).catch(() => false),
+      (fresh) => fresh === true,
+      'the start page to reload',
+    );
+    expect(await page.evaluate(() => (window as unknown as { __shellMark: boolean }).__shellMark)).toBe(true);
+
+    const zoom = () => page.evaluate(() => (document.getElementById('app') as HTMLIFrameElement).style.zoom);
+    await startFrame().click('body');
+    for (const [keys, expected] of [
+      ['Control+=', '1.1'],
+      ['Control+=', '1.25'],
+      ['Control+-', '1.1'],
+      ['Control+0', '1'],
+    ]) {
+      await page.keyboard.press(keys);
+      await until(zoom, (z) => z === expected, `zoom ${expected} after ${keys}`);
+    }
+  });
+
   it('shows About as an information box and answers the cancel id on Escape', async () => {
     const about = page.locator('#menubar .menu', { hasText: 'Application' });
     await about.locator('button').click();
@@ -268,6 +293,12 @@ describe('other pages', () => {
     windowService.loadUrl(`http://127.0.0.1:${port}/other.html`);
     const other = await until(appFrame, (f) => f.url().endsWith('/other.html'), 'the other page');
     await other.waitForLoadState('load');
+    // The page shown names the window, and the menu shortcuts work inside it.
+    await until(() => page.title(), (t) => t === 'agent editor', 'the window title');
+    await other.click('#field');
+    dashboards.length = 0;
+    await page.keyboard.press('Shift+Control+E');
+    await until(() => dashboards.length, (n) => n === 1, 'dashboard from the other page');
     expect(await other.evaluate(() => 'bridge' in window)).toBe(false);
     expect(await rawBridge(other, 'GetIpAddressesRequest')).toBeNull();
     windowService.sendMessage('ToastNotice', { message: 'not for you' });

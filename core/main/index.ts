@@ -10,6 +10,7 @@ import { APP_NAME, IS_INSTALLED_BUILD } from '../config/app-info';
 import { BASE_DIR, setFolderVariables } from '../config/paths';
 import { applyFixes } from '../utils/env';
 import { ChromiumShell, type ShellLog } from '../../shell/ChromiumShell';
+import { disablesHardwareAcceleration } from './platform';
 import { requestSingleInstanceLock, type InstanceLock } from './single-instance';
 import type { AppServices } from './ready';
 import type { WindowService } from '../services/WindowService';
@@ -49,7 +50,7 @@ async function main(): Promise<void> {
     log: shellLog,
   });
 
-  if (os.release().startsWith('6.1')) shell.disableHardwareAcceleration();
+  if (disablesHardwareAcceleration(os.release())) shell.disableHardwareAcceleration();
   if (process.platform === 'win32') shell.setAppUserModelId(APP_NAME);
   // Chromium's sandbox stays on; only as root, where it cannot start, the shell switches it off.
   if (process.platform !== 'darwin' && process.platform !== 'win32' && isRoot) console.log('Disabling sandbox');
