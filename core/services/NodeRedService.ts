@@ -70,7 +70,14 @@ export class NodeRedService {
     log.info('Setup Node-RED service');
     this.app = app;
     app.use(this.userStep);
-    this.server = createNodeRedServer(app);
+    this.server = this.createServer(app);
+  }
+
+  private createServer(app: Express): NodeRedServer {
+    const server = createNodeRedServer(app);
+    // Failures to listen reach startServer; anything later is only logged.
+    server.on('error', (err) => log.error('Node-RED server error', err.message));
+    return server;
   }
 
   /** Every request carries the signed-in user, with the editor's permissions. */
@@ -146,7 +153,7 @@ export class NodeRedService {
     }
     await this.ensureConfig();
     if (!this.server) {
-      this.server = createNodeRedServer(this.app);
+      this.server = this.createServer(this.app);
       this.runtime.init(this.server, this.settings);
       this.adminHandler.replace(this.runtime.adminHandler);
       this.nodeHandler.replace(this.runtime.nodeHandler);
@@ -168,6 +175,8 @@ export class NodeRedService {
 
   async startNodeRed(flow: Pick<FlowItem, 'flowData' | 'credData'>): Promise<void> {
     log.info('Starting Node-RED');
+    // One session at a time: the open one is ended by stopServer.
+    if (this.runtime.isRunning()) throw new Error('Node-RED is already running a flow');
     this.isInitialized = true;
     try {
       await fs.writeFile(path.join(this.userDir, 'flows.json'), JSON.stringify(flow.flowData ?? []));
