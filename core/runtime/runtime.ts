@@ -135,7 +135,7 @@ export class ChildRuntime implements NodeRedRuntime {
     const refusal = adminRefusal(req, this.appOrigins);
     if (refusal) {
       // Not for the editor; the flows' own endpoints may still answer it.
-      if (refusal !== 'peer') log.warn('Admin request refused', { refusal, url: req.originalUrl });
+      if (refusal !== 'peer') log.debug('Admin request refused', { refusal, url: req.originalUrl });
       next();
       return;
     }
