@@ -11,6 +11,7 @@ import {
   aiNodesContext,
   createAiNodesDefinition,
   handleAiNodes,
+  hasAiNodes,
   type AiNodeConfig,
 } from '../core/utils/ai-nodes';
 import { runNpm, type NpmRunner } from '../core/utils/npm';
@@ -123,11 +124,11 @@ describe('installing the AI node package of a project', () => {
 });
 
 describe('projects without AI nodes', () => {
-  it.each([null, undefined, '', {}])('an answer of %j puts the default package in place', async (answer) => {
+  it('an empty answer replaces the project package with the default one', async () => {
     const { dir, ctx, calls } = setUp();
     await handleAiNodes(config(1), 'p-4', ctx);
     calls.length = 0;
-    await handleAiNodes(answer as unknown as AiNodeConfig, 'p-4', ctx);
+    await handleAiNodes(null, 'p-4', ctx);
     expect(calls).toEqual([
       ['uninstall', '@brevik/corvina-ai-contrib'],
       ['install', '@brevik/corvina-ai-contrib@file:./node-red-corvina-ai-nodes/default', '-S', '--force'],
@@ -136,6 +137,17 @@ describe('projects without AI nodes', () => {
     expect(fs.readFileSync(path.join(installedAiPackage(dir), 'nodes', 'corvina-ai-node.js'), 'utf8')).toContain(
       'Upload AI Model first to use corvina AI node',
     );
+  });
+
+  it.each([
+    [null, false],
+    [undefined, false],
+    ['', false],
+    [{}, false],
+    [{ ts: 3 }, false],
+    [{ ts: 3, nodes: {} }, true],
+  ])('an answer of %j counts as AI nodes: %s', (answer, expected) => {
+    expect(hasAiNodes(answer)).toBe(expected);
   });
 
   it('a failing npm while putting the default back does not stop the load', async () => {
