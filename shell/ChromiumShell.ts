@@ -54,6 +54,7 @@ export interface ChromiumShellOptions {
 const BRIDGE_BINDING = '__corvinaBridge';
 const SHELL_BINDING = '__corvinaShell';
 const DELIVER_HOOK = '__corvinaDeliver';
+const SHELL_ICON_PATH = '/__corvina_shell__/icon';
 const ZOOM_LEVELS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
 const STATE_POLL_MS = 1000;
 const NAVIGATION_TIMEOUT_MS = 60_000;
@@ -222,8 +223,16 @@ export class ChromiumShell implements DesktopShell {
   private async serveAppOrigin(route: Route, url: URL): Promise<void> {
     const fulfill = (status: number, headers: Record<string, string>, body: Buffer | string) =>
       route.fulfill({ status, headers: this.headerHook({ url: url.href, headers }), body });
+    if (url.pathname === SHELL_ICON_PATH && this.pendingIcon) {
+      return fulfill(200, { 'content-type': contentType(this.pendingIcon) }, await fs.promises.readFile(this.pendingIcon));
+    }
     if (url.pathname === SHELL_PATH) {
-      const html = shellPageHtml({ title: this.pendingTitle, backgroundColor: this.pendingBackground, shellBinding: SHELL_BINDING });
+      const html = shellPageHtml({
+        title: this.pendingTitle,
+        backgroundColor: this.pendingBackground,
+        shellBinding: SHELL_BINDING,
+        iconUrl: this.pendingIcon ? SHELL_ICON_PATH : undefined,
+      });
       return fulfill(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, html);
     }
     if (this.options.devServerUrl) {
@@ -238,6 +247,7 @@ export class ChromiumShell implements DesktopShell {
 
   private pendingTitle = 'corvina editor';
   private pendingBackground = '#FFFFFF';
+  private pendingIcon: string | undefined;
 
   private readonly popupsSeen = new WeakSet<Page>();
 
@@ -402,6 +412,8 @@ export class ChromiumShell implements DesktopShell {
     const context = await this.ensureContext();
     this.pendingTitle = options.title;
     this.pendingBackground = options.backgroundColor;
+    // The window takes its icon from its page's.
+    this.pendingIcon = options.icon && fs.existsSync(options.icon) ? options.icon : undefined;
     this.adopting = true;
     let page: Page;
     try {
@@ -418,7 +430,12 @@ export class ChromiumShell implements DesktopShell {
 
   windowClosed(win: ChromiumWindow): void {
     this.windows.delete(win);
-    if (this.windows.size === 0 && !this.quitting) this.emit('window-all-closed');
+    if (this.windows.size > 0 || this.quitting) return;
+    // Without a window the browser goes too; a later window starts a fresh app-mode one.
+    const context = this.context;
+    this.context = null;
+    void context?.close().catch(() => undefined);
+    this.emit('window-all-closed');
   }
 
   getAllWindows(): ShellWindow[] {

@@ -9,11 +9,11 @@ export interface MenuModel {
   items: Array<{ id?: string; label?: string; shortcut?: string; separator?: boolean }>;
 }
 
-export function shellPageHtml(options: { title: string; backgroundColor: string; shellBinding: string }): string {
+export function shellPageHtml(options: { title: string; backgroundColor: string; shellBinding: string; iconUrl?: string }): string {
   const config = JSON.stringify({ shellBinding: options.shellBinding, frameName: APP_FRAME_NAME });
   const title = options.title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   return `<!doctype html>
-<html><head><meta charset="utf-8"><title>${title}</title>
+<html><head><meta charset="utf-8"><title>${title}</title>${options.iconUrl ? `<link rel="icon" href="${options.iconUrl}">` : ''}
 <style>
   html, body { margin: 0; height: 100%; overflow: hidden; background: ${options.backgroundColor}; font: 13px system-ui, sans-serif; }
   #menubar { position: fixed; top: 0; left: 0; right: 0; height: ${MENU_BAR_HEIGHT}px; display: flex; align-items: stretch;

@@ -123,6 +123,11 @@ describe('window bounds', () => {
     const second = setup(stored);
     await second.windowService.createWindow();
     expect(await second.windowService.window!.getState()).toBe('maximized');
+
+    // The same process can make a window again (activation): a fresh app window, bounds reread.
+    await first.windowService.createWindow();
+    expect(await first.windowService.window!.getState()).toBe('maximized');
+    await first.windowService.loadIndex();
   });
 });
 

@@ -14,6 +14,7 @@ import { disablesHardwareAcceleration } from './platform';
 import { requestSingleInstanceLock, type InstanceLock } from './single-instance';
 import type { AppServices } from './ready';
 import type { WindowService } from '../services/WindowService';
+import type { DashboardServices } from '../config/dashboard';
 
 const STARTUP_SERVICES = ['windowService', 'messageHandler', 'nodeRedService', 'remoteModeService'] as const;
 
@@ -106,7 +107,7 @@ async function main(): Promise<void> {
   }
   const services = container.cradle as AppServices;
   services.windowService.onDashboard = () =>
-    dashboardHandler(container.cradle).catch((error) => console.error('Dashboard failed', error));
+    dashboardHandler(container.cradle as DashboardServices).catch((error) => console.error('Dashboard failed', error));
 
   shell.setRequestHandler(({ type, payload }) => services.messageHandler.handleMessage(type, payload));
   registerLifecycle(shell, services, (listener) => heldLock.onSecondInstance(listener));

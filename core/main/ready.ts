@@ -63,16 +63,7 @@ export function registerLifecycle(
       if (shell.platform !== 'darwin') void shell.quit();
     });
   });
-  onSecondInstance(() => {
-    console.log('Second instance start refused');
-    if (!windowService.isExist()) return;
-    void (async () => {
-      if (await windowService.isMinimized()) await windowService.restore();
-      await windowService.focus();
-      console.log('Main window focused');
-    })().catch((error) => console.error('Cannot bring the window to the front', error));
-  });
-  shell.on('activate', () => {
+  const activate = () => {
     const [first] = shell.getAllWindows();
     if (first) {
       void first.focus();
@@ -81,5 +72,19 @@ export function registerLifecycle(
     void createWindow(shell, windowService)
       .then(() => windowService.loadIndex())
       .catch((error) => console.error('Cannot create the main window', error));
+  };
+  onSecondInstance(() => {
+    console.log('Second instance start refused');
+    if (!windowService.isExist()) {
+      // This shell has no dock icon to click: on macOS a new start is the way back to a window.
+      if (shell.platform === 'darwin') activate();
+      return;
+    }
+    void (async () => {
+      if (await windowService.isMinimized()) await windowService.restore();
+      await windowService.focus();
+      console.log('Main window focused');
+    })().catch((error) => console.error('Cannot bring the window to the front', error));
   });
+  shell.on('activate', activate);
 }
