@@ -187,6 +187,22 @@ describe('flow workspace in the application window', () => {
     });
   }, 60_000);
 
+  it('pages through a connection\'s things as the end of the list comes into view', async () => {
+    await ui.locator('[data-connection-id="c-iot"]').click();
+    await ui.locator('[data-target-id]').first().waitFor({ timeout: 30_000 });
+    expect(await ui.locator('.modal__title').textContent()).toBe('Plant AWS IoT');
+    // Five per page: each time the user scrolls the indicator at the end into view, one more page comes.
+    await until('every thing', 30_000, async () => {
+      const more = ui.locator('.thing-selection__more');
+      if (await more.count()) await more.scrollIntoViewIfNeeded();
+      return (await ui.locator('[data-target-id]').count()) === 12;
+    });
+    expect(cloud.requests.filter((r) => r.endpoint === 'LOAD_MORE_DEPLOY_TARGETS')).toHaveLength(2);
+    await ui.locator('.thing-selection__more').waitFor({ state: 'detached', timeout: 10_000 });
+    await ui.locator('.picker-buttons button', { hasText: 'Back' }).click();
+    await ui.locator('[data-connection-id="c-iot"]').waitFor();
+  }, 60_000);
+
   it('deploys to two agents and reports the start and each status', async () => {
     await ui.locator('.deploy-modal__agents').click();
     await ui.locator('[data-target-id="ee-agent-1"]').waitFor({ timeout: 30_000 });
