@@ -242,6 +242,48 @@ describe('deploy dialog', () => {
     expect(wrapper.emitted('close')).toHaveLength(1);
   });
 
+  it('environment filter on title and status, "No results found", and a failed list leaves the dialog usable', async () => {
+    const envs = [
+      { id: 'e1', name: 'e1', title: 'Edge-A', type: 'cloud', status: 'enabled' },
+      { id: 'e2', name: 'e2', type: 'cloud', status: 'disabled' },
+      { id: 'e3', name: 'e3', title: 'edge-c', type: 'cloud' },
+    ];
+    const { wrapper, bridge, filter, page } = await openDeploy();
+    const titles = () => wrapper.findAll('tbody tr').map((r) => r.attributes('data-target-id'));
+    await wrapper.find('.deploy-modal__cloud').trigger('click');
+    bridge.answer('FetchExecEnvTargetsRequest', envs);
+    await flushPromises();
+    expect(wrapper.findAll('tbody tr').map((r) => r.findAll('td').slice(1).map((d) => d.text()))).toEqual([
+      ['Edge-A', 'Cloud', 'enabled'],
+      ['', 'Cloud', 'disabled'],
+      ['edge-c', 'Cloud', '-'],
+    ]);
+    await filter('EDGE');
+    expect(titles()).toEqual(['e1', 'e3']);
+    await filter('abled');
+    expect(titles()).toEqual(['e1', 'e2']);
+    await filter('nowhere');
+    expect(wrapper.find('.picker-empty').text()).toBe('No results found');
+    // The field stays while it holds text, so the filter can be cleared again.
+    expect(wrapper.find('input[name="filter"]').exists()).toBe(true);
+
+    await wrapper.find('.picker-buttons button').trigger('click');
+    expect(page()).toBe('connection-list');
+    await wrapper.find('.deploy-modal__agents').trigger('click');
+    bridge.answer('FetchExecEnvTargetsRequest', null);
+    await flushPromises();
+    expect(wrapper.find('.modal__busy').exists()).toBe(false);
+    expect(wrapper.find('.picker-empty').text()).toBe('No results found');
+    expect(wrapper.find('input[name="filter"]').exists()).toBe(false);
+  });
+
+  it('without connections the list says so', async () => {
+    const { wrapper, store } = await openDeploy();
+    store.commit('flow/setConnections', []);
+    await flushPromises();
+    expect(wrapper.find('.connection-list__empty').text()).toBe('You do not have any connections');
+  });
+
   it('creating a connection: refused stays on a fresh form, accepted returns to the list with it on top', async () => {
     const { wrapper, bridge, page, heading, sent } = await openDeploy();
     await wrapper.find('.deploy-modal__new-connection').trigger('click');
