@@ -1,5 +1,5 @@
 // Starts the application on a private X display (Xvfb with openbox) and writes a PNG of its
-// whole window, menu bar included. Usage: npm run screenshot [-- <output.png>]
+// whole window, menu bar included. Usage: npm run screenshot [-- <output.png>] [--menu=Flow]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -42,7 +42,10 @@ async function until<T>(what: string, ms: number, probe: () => Promise<T | null 
 }
 
 async function main(): Promise<void> {
-  const output = path.resolve(process.argv[2] ?? path.join(os.tmpdir(), `corvina-editor-${Date.now()}.png`));
+  const args = process.argv.slice(2);
+  const openMenu = args.find((a) => a.startsWith('--menu='))?.slice('--menu='.length);
+  const named = args.find((a) => !a.startsWith('--'));
+  const output = path.resolve(named ?? path.join(os.tmpdir(), `corvina-editor-${Date.now()}.png`));
   if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) throw new Error('dist/index.html is missing: run `npx vite build` first');
   const display = freeDisplay();
   const children: ChildProcess[] = [];
@@ -76,6 +79,7 @@ async function main(): Promise<void> {
     });
     // Let the page's first screen settle (fonts, first data answers).
     await sleep(1500);
+    if (openMenu) await page.locator('#menubar .menu > button', { hasText: openMenu }).click();
     await page.screenshot({ path: output });
     await browser.close().catch(() => undefined);
     console.log(output);
