@@ -1,0 +1,84 @@
+// Window states need a real window manager: a private Xvfb display with openbox, a visible
+// Chromium window, and the system's own display list.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { register } from 'tsx/cjs/api';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-headful-'));
+process.env.CORVINA_DATA_DIR = dataDir;
+register();
+const appRequire = createRequire(__filename);
+const { ChromiumShell } = appRequire('../shell/ChromiumShell') as typeof import('../shell/ChromiumShell');
+
+const hasX = ['Xvfb', 'openbox'].every((bin) => spawnSync('sh', ['-c', `command -v ${bin}`]).status === 0);
+const children: ChildProcess[] = [];
+let shell: InstanceType<typeof ChromiumShell> | undefined;
+
+function freeDisplay(): number {
+  for (let n = 140; n < 200; n += 1) if (!fs.existsSync(`/tmp/.X11-unix/X${n}`) && !fs.existsSync(`/tmp/.X${n}-lock`)) return n;
+  throw new Error('no free display');
+}
+
+beforeAll(async () => {
+  if (!hasX) return;
+  const display = freeDisplay();
+  children.push(spawn('Xvfb', [`:${display}`, '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
+  for (let i = 0; i < 100 && !fs.existsSync(`/tmp/.X11-unix/X${display}`); i += 1) await new Promise((r) => setTimeout(r, 50));
+  process.env.DISPLAY = `:${display}`;
+  children.push(spawn('openbox', [], { stdio: 'ignore', env: process.env }));
+  await new Promise((r) => setTimeout(r, 300));
+  shell = new ChromiumShell({
+    distDir: path.join(dataDir, 'dist'),
+    userDataDir: path.join(dataDir, 'profile'),
+    executablePath: '/usr/bin/chromium',
+    headless: false,
+    exit: () => undefined,
+  });
+  await shell.whenReady();
+});
+
+afterAll(async () => {
+  await shell?.close();
+  for (const child of children.reverse()) child.kill('SIGTERM');
+  fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+});
+
+const until = async (probe: () => Promise<unknown>, want: unknown) => {
+  for (let i = 0; i < 60; i += 1) {
+    if ((await probe()) === want) return want;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return probe();
+};
+
+describe.skipIf(!hasX)('window under a window manager', () => {
+  it('reads the display, and maximises, minimises, restores and goes full screen', async () => {
+    const display = await shell!.getDisplayMatching({ x: 40, y: 0, width: 1200, height: 800 });
+    expect(display.bounds).toEqual({ x: 0, y: 0, width: 1440, height: 900 });
+
+    const win = await shell!.createWindow({
+      title: 'corvina editor',
+      bounds: { x: 40, y: 0, width: 1000, height: 700 },
+      fullscreen: false,
+      backgroundColor: '#FFFFFF',
+    });
+    expect(await win.getBounds()).toMatchObject({ width: 1000, height: 700 });
+    await win.maximize();
+    expect(await until(() => win.getState(), 'maximized')).toBe('maximized');
+    await win.minimize();
+    expect(await until(() => win.isMinimized(), true)).toBe(true);
+    // Restoring a minimised window brings back the state it had before: maximised here.
+    await win.restore();
+    expect(await until(() => win.getState(), 'maximized')).toBe('maximized');
+    await win.focus();
+    await win.setFullScreen(true);
+    expect(await until(() => win.isFullScreen(), true)).toBe(true);
+    expect(await win.getBounds()).toEqual({ x: 0, y: 0, width: 1440, height: 900 });
+    await win.setFullScreen(false);
+    expect(await until(() => win.isFullScreen(), false)).toBe(false);
+  });
+});
