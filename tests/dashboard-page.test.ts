@@ -1,19 +1,23 @@
 // The dashboard in the built page in real Chromium, with a stand-in for the shell's bridge.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { buildPage, launch, makeFlows, openDashboard, servePage } from '../bench/dashboard/page';
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof servePage>>;
+let built = '';
 
 beforeAll(async () => {
-  server = await servePage(buildPage());
+  built = buildPage();
+  server = await servePage(built);
   browser = await launch();
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  if (built) fs.rmSync(built, { recursive: true, force: true });
 });
 
 describe('dashboard page in Chromium', () => {

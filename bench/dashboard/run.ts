@@ -2,6 +2,7 @@
 //   npx tsx bench/dashboard/run.ts [--flows N] [--rounds N] [--screenshot file.png]
 // Prints the time from the flows' arrival to the first rendered rows, and from the end of the
 // filter's delay to the updated list (goals: under 300 ms and under 50 ms).
+import fs from 'node:fs';
 import { buildPage, launch, makeFlows, openDashboard, servePage } from './page';
 
 function option(name: string, fallback: string): string {
@@ -58,6 +59,7 @@ async function main() {
   } finally {
     await browser.close();
     await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
