@@ -310,8 +310,8 @@ export class ChromiumShell implements DesktopShell {
       case 'shortcuts':
         return this.shortcutList();
       case 'shortcut':
-        // Any frame of our window: the key press was a real one in that frame.
-        if (typeof call.id === 'string') this.runMenuItem(call.id, win);
+        // Any frame of our window may report one, so only items that carry a shortcut run this way.
+        if (typeof call.id === 'string' && this.shortcutList().some((s) => s.id === call.id)) this.runMenuItem(call.id, win);
         return null;
       case 'menu':
         if (frame === page.mainFrame() && frame.url() === SHELL_URL && typeof call.id === 'string') this.runMenuItem(call.id, win);
