@@ -226,6 +226,23 @@ describe('flow workspace in the application window', () => {
       throw new Error(`${error.message}; toasts shown: ${JSON.stringify(shown)}`);
     });
   }, 120_000);
+
+  it('deploys to an AWS Lambda function with the prefilled limits', async () => {
+    await row('f-contrib').locator('.flow-list__deploy').click();
+    await ui.locator('[data-connection-id="c-lambda"]').click();
+    expect(await ui.locator('.modal__title').textContent()).toBe('Lambda Deploy Settings');
+    expect(await ui.locator('input[name="timeout"]').inputValue()).toBe('30');
+    expect(await ui.locator('input[name="memorySize"]').inputValue()).toBe('128');
+    await ui.locator('input[name="functionName"]').fill('e2e_fn');
+    await recordToasts();
+    await ui.locator('input[name="functionName"]').press('Enter');
+    await ui.locator('.modal').waitFor({ state: 'detached', timeout: 30_000 });
+    await until('the start toast', 20_000, async () => (await toasts()).includes('Deploy to e2e_fn has started...'));
+    const sent = cloud.requests.filter((r) => r.endpoint === 'DEPLOY_FLOW_TO_CONNECTION');
+    expect(sent.map((r) => r.body)).toEqual([
+      { connectionId: 'c-lambda', connectionType: 'AWS_LAMBDA', functionName: 'e2e_fn', timeout: 30, memorySize: 128 },
+    ]);
+  }, 60_000);
 });
 
 process.on('exit', () => {
