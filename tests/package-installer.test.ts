@@ -141,6 +141,20 @@ describe('installing flow packages', () => {
     expect(registry.requests.some((r) => r.includes('evil'))).toBe(false);
   });
 
+  it('a name that npm would read as one of its options never reaches npm', async () => {
+    const { dir, ctx, calls } = setUp();
+    const outside = path.join(root, 'outside-prefix');
+    await expect(handlePackages({ packageData: { [`--prefix=${outside}`]: '1.0.0' } }, ctx)).rejects.toThrow(
+      /Not a package specification/,
+    );
+    await expect(handlePrivateNodes([{ packageName: '--global', url: 'pkg-alpha' }], ctx)).rejects.toThrow(
+      /Not a package specification/,
+    );
+    expect(calls).toEqual([]);
+    expect(fs.existsSync(outside)).toBe(false);
+    expect(fs.existsSync(path.join(dir, PRIVATE_NODE_CONFIG_FILE))).toBe(false);
+  });
+
   it('a failing install fails with npm\'s error text', async () => {
     const { ctx } = setUp();
     await expect(handlePackages({ packageData: { 'pkg-not-published': '1.0.0' } }, ctx)).rejects.toThrow(/E404|404/);

@@ -57,6 +57,15 @@ function readRecordOrNone(dir: string): PrivateNodeRecord[] {
   }
 }
 
+/**
+ * A package specification from the cloud as one npm argument. Without a shell nothing can be
+ * injected, but npm would still read a leading "-" as one of its own options.
+ */
+export function packageArgument(spec: string): string {
+  if (spec.startsWith('-')) throw new Error(`Not a package specification: ${JSON.stringify(spec)}`);
+  return spec;
+}
+
 function writeRecord(dir: string, installedNodes: PrivateNodeRecord[]): void {
   fs.writeFileSync(recordPath(dir), JSON.stringify({ installedNodes }, null, 2));
 }
@@ -88,7 +97,7 @@ export async function handlePackages(flow: Pick<FlowItem, 'packageData'>, ctx: I
   for (const spec of packages) {
     ctx.notify({ message: 'msg.package_installing', params: { package: spec } });
     log.debug(`npm installing... ${spec}`);
-    await ctx.npm(['install', spec, '-S'], ctx.dir);
+    await ctx.npm(['install', packageArgument(spec), '-S'], ctx.dir);
     log.debug('installed!');
   }
   if (packages.length > 0) ctx.notify('');
@@ -141,7 +150,7 @@ export async function preparePrivateNodes(privateNodes: PrivateNode[], ctx: Inst
 
     if (toUninstall.length > 0) {
       log.info('uninstalling private nodes', toUninstall);
-      const args = ['uninstall', ...toUninstall.map((r) => r.packageName)];
+      const args = ['uninstall', ...toUninstall.map((r) => packageArgument(r.packageName))];
       log.debug('private node uninstall command', describeNpm(args));
       await ctx.npm(args, ctx.dir);
       log.debug('Private nodes uninstalled!');
@@ -158,7 +167,7 @@ export async function preparePrivateNodes(privateNodes: PrivateNode[], ctx: Inst
 /** One npm run installing the given private nodes (with none: whatever the manifest lists), then recorded first. */
 export async function installPrivateNode(privateNodes: PrivateNode[], ctx: InstallContext): Promise<void> {
   log.info('npm installing private nodes...', privateNodes);
-  const specs = privateNodes.map((n) => (n.url ? `${n.packageName}@${n.url}` : n.packageName));
+  const specs = privateNodes.map((n) => packageArgument(n.url ? `${n.packageName}@${n.url}` : n.packageName));
   const args = ['install', ...specs, '-S'];
   log.debug('install command', describeNpm(args));
   await ctx.npm(args, ctx.dir);
