@@ -1,5 +1,6 @@
 // A start with --flow_id (and optionally --email and --password) signs in and opens that flow.
 import { getLogger } from './logger';
+import { errorText } from '../utils/error-text';
 import { isDev } from '../utils/process';
 import type { FlowItem } from '../typings/records';
 import type { ToastPayload } from '../typings/messages';
@@ -70,8 +71,8 @@ export async function handleCommandLineArguments(
     }
     return { flow };
   } catch (error) {
-    log.error('Error handling command line args', error instanceof Error ? error.message : error);
-    report(services, String(error));
+    log.error('Error handling command line args', errorText(error));
+    report(services, errorText(error));
     return undefined;
   }
 }
