@@ -10,7 +10,7 @@ const SERIAL = [
   'tests/remote-mode*.test.ts',
   'tests/single-instance*.test.ts',
   'tests/app-*.test.ts',
-  'tests/e2e-*.test.ts',
+  'tests/*e2e*.test.ts',
 ];
 
 const alias = {
