@@ -1,7 +1,7 @@
 // What the signed-in user can reach in the cloud: flows, projects, connections and
 // execution environments; creating and renaming flows; a flow's page in the browser.
 import { getLogger } from '../config/logger';
-import { GET_REQUEST_MAP, POST_REQUEST_MAP, PUT_REQUEST_MAP } from '../typings/endpoints';
+import { GET_REQUEST_MAP, pathSegment, POST_REQUEST_MAP, PUT_REQUEST_MAP } from '../typings/endpoints';
 import type { EditFlowTitleResult, ExecEnvType } from '../typings/messages';
 import type {
   ConnectionCrateForm,
@@ -128,7 +128,7 @@ export class FlowService {
 
   /** The flow's page of the cloud's web application. */
   flowPageUrl({ flowId, projectId }: { flowId: string; projectId: string }): string {
-    return `${this.apiService.baseUrl}/app/project/${encodeURIComponent(projectId)}/flow/${encodeURIComponent(flowId)}`;
+    return `${this.apiService.baseUrl}/app/project/${pathSegment(projectId)}/flow/${pathSegment(flowId)}`;
   }
 
   async openInWeb(record: { flowId: string; projectId: string }): Promise<void> {

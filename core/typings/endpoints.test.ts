@@ -43,6 +43,16 @@ describe('endpoint catalogues', () => {
     expect(GET_REQUEST_MAP.FLOW_META({ flowId: ODD })).toBe(`/api/v1/desktop-editor/flow-meta?flowId=${ENC}`);
   });
 
+  it('refuse "." and ".." as identifiers, which a URL would resolve as steps of the path', () => {
+    for (const id of ['.', '..']) {
+      expect(() => PUT_REQUEST_MAP.SAVE_FLOW_SOURCE_CODE({ projectId: id, flowId: 'f1' })).toThrow(/Not a valid identifier/);
+      expect(() => GET_REQUEST_MAP.FLOW_EDITOR_OPEN({ projectId: 'p1', flowId: id })).toThrow(/Not a valid identifier/);
+    }
+    // Longer runs of dots and dots inside an id are ordinary segments.
+    expect(GET_REQUEST_MAP.GET_AI_NODES({ projectId: '...' })).toBe('/api/v1/desktop-editor/projects/.../ai-nodes');
+    expect(GET_REQUEST_MAP.FLOW_META({ flowId: '..' })).toBe('/api/v1/desktop-editor/flow-meta?flowId=..');
+  });
+
   it('build the paths the cloud expects', () => {
     const ids = { projectId: 'p1', flowId: 'f1', assetId: 'f1', connectionId: 'c1', deployId: 'd1' };
     expect(GET_REQUEST_MAP.FETCH_DEPLOY_TARGETS(ids)).toBe('/api/v1/projects/p1/connections/c1/targets/flows/f1');

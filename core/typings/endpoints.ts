@@ -3,7 +3,17 @@
 // path it is put into.
 import type { ExecEnvType } from './messages';
 
-const enc = encodeURIComponent;
+/**
+ * An identifier as one path segment. Percent-encoding is not enough for "." and "..":
+ * URL parsers take them (encoded or not) as steps within the path, so they are refused.
+ */
+export function pathSegment(value: string): string {
+  const segment = encodeURIComponent(value);
+  if (segment === '.' || segment === '..') throw new Error(`Not a valid identifier: ${JSON.stringify(value)}`);
+  return segment;
+}
+
+const enc = pathSegment;
 
 /** `?assetType=ai` for an AI flow; no query at all otherwise. */
 const aiQuery = (isAiFlow?: boolean) => (isAiFlow ? '?assetType=ai' : '');
@@ -43,7 +53,7 @@ export const GET_REQUEST_MAP = {
   FETCH_DEPLOY_TARGETS: deployTargetsPath,
   POLL_DEPLOYMENT_STATUS: ({ projectId, assetId, deployId }: { projectId: string; assetId: string; deployId: string }) =>
     `/api/v1/projects/${enc(projectId)}/assets/${enc(assetId)}/actions/targets/${enc(deployId)}`,
-  FLOW_META: ({ flowId }: { flowId: string }) => `/api/v1/desktop-editor/flow-meta?flowId=${enc(flowId)}`,
+  FLOW_META: ({ flowId }: { flowId: string }) => `/api/v1/desktop-editor/flow-meta?flowId=${encodeURIComponent(flowId)}`,
   FLOW_EDITOR_OPEN: ({ projectId, flowId }: { projectId: string; flowId: string }) =>
     `/api/v1/desktop-editor/projects/${enc(projectId)}/flows/${enc(flowId)}/open`,
   GET_AI_NODES: ({ projectId }: { projectId: string }) => `/api/v1/desktop-editor/projects/${enc(projectId)}/ai-nodes`,
