@@ -38,7 +38,7 @@ const run = (access: CloudAccess, argv: string[], development = false) =>
   handleCommandLineArguments({ ...access, windowService: access.window }, argv, development);
 const cliToasts = (access: CloudAccess) =>
   access.window.toasts().filter((t) => t.messageType === 'CommandLineErrorToast').map((t) => t.message);
-const logins = () => cloud.requests.filter((r) => r.method === 'POST' && /login/i.test(r.path)).length;
+const logins = () => cloud.requests.filter((r) => r.endpoint === 'LOGIN').length;
 
 async function storeSession(email: string) {
   const access = freshStart();
