@@ -49,6 +49,8 @@ export interface ChromiumShellOptions {
   /** Ends the process after `quit`; tests pass their own. */
   exit?: (code: number) => void;
   log?: ShellLog;
+  /** The product's name, shown as the window's title while it starts. */
+  appName?: string;
 }
 
 const BRIDGE_BINDING = '__corvinaBridge';
@@ -155,6 +157,7 @@ export class ChromiumShell implements DesktopShell {
       debugPort: this.options.debugPort,
       disableGpu: this.disableGpu || headless,
       extra: this.switches,
+      title: this.options.appName,
     });
     this.log.info('Start browser', executablePath);
     // Loaded here, not at start: the library is large and the process has other work first.
@@ -165,7 +168,7 @@ export class ChromiumShell implements DesktopShell {
       headless,
       args,
       viewport: null,
-      ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
+      ignoreDefaultArgs: ['--enable-automation', '--disable-extensions', 'about:blank'],
     });
     // Loopback (the Node-RED editor) and the local network (an agent's editor) for our own pages only.
     await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((error) =>

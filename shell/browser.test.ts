@@ -19,7 +19,8 @@ describe('browser switches', () => {
     const args = browserArgs({ isRoot, disableGpu: false, extra: [] });
     expect(args.includes('--no-sandbox')).toBe(sandboxOff);
     expect(args.includes('--test-type')).toBe(sandboxOff);
-    expect(args).toEqual(expect.arrayContaining(['--app=about:blank', '--disable-background-networking', '--disable-quic']));
+    expect(args).toEqual(expect.arrayContaining(['--disable-background-networking', '--disable-quic']));
+    expect(args[0]).toMatch(/^--app=data:text\/html,/);
     expect(args.some((a) => a.startsWith('--remote-debugging'))).toBe(false);
   });
 

@@ -68,11 +68,20 @@ export interface BrowserArgsOptions {
   disableGpu: boolean;
   extra: string[];
   windowBounds?: { x: number; y: number; width: number; height: number };
+  /** Title of the blank first page (the window's title until the shell page loads). */
+  title?: string;
 }
+
+/**
+ * The window's first page. Chromium opens an app window (no tabs, no address bar) only for a
+ * real document address, so a tiny data: page stands in until the shell page replaces it.
+ */
+export const blankAppPage = (title = '') =>
+  `data:text/html,${encodeURIComponent(`<!doctype html><meta charset="utf-8"><title>${title.replace(/[<>&]/g, '')}</title>`)}`;
 
 export function browserArgs(options: BrowserArgsOptions): string[] {
   const args = [
-    '--app=about:blank',
+    `--app=${blankAppPage(options.title)}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',

@@ -54,9 +54,9 @@ async function blankWindow(): Promise<number> {
     executablePath: findBrowser(),
     headless,
     viewport: null,
-    ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
+    ignoreDefaultArgs: ['--enable-automation', '--disable-extensions', 'about:blank'],
     args: browserArgs({ isRoot: process.getuid?.() === 0, disableGpu: headless, extra: [] }).map((a) =>
-      a === '--app=about:blank' ? `--app=${BLANK_PAGE}` : a,
+      a.startsWith('--app=') ? `--app=${BLANK_PAGE}` : a,
     ),
   });
   try {

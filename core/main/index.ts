@@ -49,6 +49,7 @@ async function main(): Promise<void> {
     debugPort: switches.debugPort,
     isRoot,
     log: shellLog,
+    appName: APP_NAME,
   });
 
   if (disablesHardwareAcceleration(os.release())) shell.disableHardwareAcceleration();
