@@ -150,7 +150,10 @@ describe('software update', () => {
     ['https://updates.example.com/feed', true],
     ['http://127.0.0.1:9/feed', true],
     ['http://localhost:9/feed', true],
+    ['http://[::1]:9/feed', true],
     ['http://updates.example.com/feed', false],
+    // A DNS name that merely begins like a loopback address.
+    ['http://127.updates.example.com/feed', false],
     ['file:///etc/passwd', false],
   ])('accepts %s as a feed: %s', (url, ok) => {
     if (ok) expect(() => checkFeedUrl(url)).not.toThrow();

@@ -11,7 +11,7 @@ describe('cloud base url', () => {
     ['http://[::1]:3100', 'http://[::1]:3100'],
   ])('accepts %s as %s', (input, origin) => expect(checkCloudUrl(input)).toBe(origin));
 
-  it.each(['http://cloud.example.com', 'http://192.168.1.5:3100', 'http://128.0.0.1', 'ftp://127.0.0.1', 'not a url'])(
+  it.each(['http://cloud.example.com', 'http://192.168.1.5:3100', 'http://128.0.0.1', 'http://127.cloud.example.com', 'ftp://127.0.0.1', 'not a url'])(
     'refuses %s',
     (input) => expect(() => checkCloudUrl(input)).toThrow(),
   );

@@ -1,6 +1,6 @@
 // Where the cloud lives: one origin per cloud environment, fixed by the build.
-import net from 'node:net';
 import { BUILD_SETTINGS, IS_INSTALLED_BUILD, type CloudEnvironment } from './app-info';
+import { isLoopbackName } from '../utils/loopback';
 
 /** Origin of the local stand-in cloud (`npm run cloud`). */
 export const LOCAL_CLOUD_URL = 'http://127.0.0.1:3100';
@@ -11,14 +11,6 @@ export const CLOUD_URLS: Record<CloudEnvironment, string> = {
   local: LOCAL_CLOUD_URL,
   production: PRODUCTION_CLOUD_URL,
 };
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '');
-  if (host === 'localhost') return true;
-  if (net.isIPv4(host)) return host.split('.')[0] === '127';
-  if (net.isIPv6(host)) return host === '::1' || host === '0:0:0:0:0:0:0:1';
-  return false;
-}
 
 /**
  * The origin in a canonical form: scheme and host (and port), nothing after it.
@@ -32,7 +24,7 @@ export function checkCloudUrl(value: string): string {
   } catch {
     throw new Error(`Invalid cloud base url: ${value}`);
   }
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackName(url.hostname))) {
     throw new Error(`Refusing cloud base url without TLS: ${url.origin}`);
   }
   return url.origin;

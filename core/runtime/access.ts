@@ -1,19 +1,7 @@
 // Who may reach the hosted editor's admin API and its comms socket: only this computer, and only
 // pages of the editor itself (a foreign Host or Origin means DNS rebinding or a cross-site request).
-import net from 'node:net';
 import type { IncomingMessage } from 'node:http';
-
-export function isLoopbackAddress(address: string | undefined): boolean {
-  if (!address) return false;
-  const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
-  if (net.isIPv4(plain)) return plain.startsWith('127.');
-  return plain === '::1';
-}
-
-function isLoopbackName(hostname: string): boolean {
-  const name = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return name === 'localhost' || isLoopbackAddress(name);
-}
+import { isLoopbackAddress, isLoopbackName } from '../utils/loopback';
 
 /** A Host header naming a loopback name or address together with the port the request came in on. */
 export function isLoopbackHost(host: string | undefined, port: number | undefined): boolean {

@@ -8,6 +8,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import semver from 'semver';
 import * as tar from 'tar';
+import { isLoopbackName } from './loopback';
 
 export interface ReleaseManifest {
   version: string;
@@ -39,13 +40,10 @@ export function platformFolder(platform: NodeJS.Platform): 'mac' | 'win' | 'linu
   return 'linux';
 }
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
-
 /** The feed must be HTTPS; plain HTTP is accepted on loopback only (local feeds for testing). */
 export function checkFeedUrl(feedUrl: string): URL {
   const url = new URL(feedUrl);
-  const loopback = LOOPBACK_HOSTS.has(url.hostname) || /^127\./.test(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackName(url.hostname))) {
     throw new Error(`Refusing update feed that is not HTTPS: ${url.origin}`);
   }
   return url;
