@@ -2,6 +2,7 @@
 // own page draws the menu bar and message boxes, with the application's page in a frame below.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { acceleratorLabel, NATIVE_ROLES, parseAccelerator, roleAccelerator } from './accelerators';
 import { APP_ORIGIN, bundleFile, contentType, SHELL_PATH, SHELL_URL, START_URL, isStartPageUrl } from './app-origin';
@@ -142,6 +143,25 @@ export class ChromiumShell implements DesktopShell {
     await this.ensureContext();
   }
 
+  private launchStartedAt = 0;
+
+  /**
+   * Settles once the browser program runs (it has taken its profile lock), or after `ms`, so
+   * that the caller can load its own modules while the browser comes up.
+   */
+  async whenStarted(ms = 2000): Promise<void> {
+    const lockFile = path.join(this.options.userDataDir, 'SingletonLock');
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      try {
+        if (this.launchStartedAt && fs.lstatSync(lockFile).mtimeMs >= this.launchStartedAt - 1000) return;
+      } catch {
+        // not yet
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
   private ensureContext(): Promise<BrowserContext> {
     if (this.context) return Promise.resolve(this.context);
     this.launching ??= this.launch().finally(() => (this.launching = null));
@@ -160,6 +180,7 @@ export class ChromiumShell implements DesktopShell {
       title: this.options.appName,
     });
     this.log.info('Start browser', executablePath);
+    this.launchStartedAt = Date.now();
     // Loaded here, not at start: the library is large and the process has other work first.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { chromium } = require('playwright-core') as typeof import('playwright-core');

@@ -71,6 +71,9 @@ async function blankWindow(): Promise<number> {
   }
 }
 
+const MARKS = ['Applying fixes', 'Start browser', 'Create main window', 'Load index.html'] as const;
+const phases: Array<Record<string, number>> = [];
+
 async function application(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-app-'));
   const debugPort = await freePort();
@@ -84,8 +87,13 @@ async function application(): Promise<number> {
       CORVINA_HEADLESS: headless ? '1' : '0',
       CORVINA_CLOUD_URL: `http://127.0.0.1:${await freePort()}`,
     },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'ignore'],
   });
+  const seen: Record<string, number> = {};
+  child.stdout!.on('data', (chunk) => {
+    for (const mark of MARKS) if (!(mark in seen) && String(chunk).includes(mark)) seen[mark] = Date.now() - started;
+  });
+  phases.push(seen);
   try {
     const browser = await until('the window', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`));
     const painted = await until('the start page to paint', async () => {
@@ -118,6 +126,10 @@ async function main(): Promise<void> {
   console.log(`blank app window, first paint:  median ${median(blank)} ms  (${blank.join(', ')})`);
   console.log(`corvina editor start page paint: median ${median(app)} ms  (${app.join(', ')})`);
   console.log(`ratio ${ratio.toFixed(2)} (goal <= 1.5) ${ratio <= 1.5 ? 'met' : 'NOT met'}`);
+  // Where the application's time goes: when each start-up step logged, from the process start.
+  for (const mark of MARKS) {
+    console.log(`  ${mark.padEnd(20)} at ${median(phases.map((p) => p[mark] ?? NaN))} ms`);
+  }
 }
 
 main().catch((error) => {

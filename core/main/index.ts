@@ -78,20 +78,14 @@ async function main(): Promise<void> {
   const shellReady = shell.whenReady();
   shellReady.catch(() => undefined);
 
-  // Loading is synchronous: a turn of the event loop between the pieces lets the browser's
-  // launch make its way to starting the program.
-  const turn = () => new Promise((resolve) => setImmediate(resolve));
-  await turn();
+  // Loading is synchronous; once the browser program runs, it boots while this loads.
+  await shell.whenStarted();
   const { loggerSetup } = require('../config/logger') as typeof import('../config/logger');
   loggerSetup();
-  await turn();
   const { setupAutoUpdate } = require('../config/updater') as typeof import('../config/updater');
-  await turn();
   const { createAppContainer } = require('./container') as typeof import('./container');
-  await turn();
   const { readyHandler, registerLifecycle } = require('./ready') as typeof import('./ready');
   const { dashboardHandler } = require('../config/dashboard') as typeof import('../config/dashboard');
-  await turn();
 
   const container = createAppContainer({ desktopShell: shell });
   setupAutoUpdate(() => ({
