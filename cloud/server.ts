@@ -42,14 +42,18 @@ export interface CloudServerOptions {
 }
 
 export interface CloudServer {
+  /** origin the app's ApiService uses, e.g. http://127.0.0.1:PORT (REST paths begin with api/v1/, Socket.IO at /socket.io) */
   baseUrl: string;
+  /** the web application's start page, `${baseUrl}/app` */
   webUrl: string;
   port: number;
   dataDir: string;
   faults: FaultSwitchboard;
   seed: SeedInfo;
+  /** REST requests received so far (bounded, newest last), for wire-format assertions */
   requests: RecordedRequest[];
   lockHolder(flowId: string): LockHolder | undefined;
+  /** moves every unsettled deployment `steps` steps on (for deployStepMs 0) */
   tickDeployments(steps?: number): void;
   stop(): Promise<void>;
 }

@@ -7,11 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FaultSwitchboard } from './faults';
-import type { LockHolder } from './lock';
-import type { RecordedRequest } from './context';
-import type { SeedInfo } from './seed';
-import { startCloudServer } from './server';
+import { startCloudServer, type CloudServer } from './server';
 
 export type { FaultSwitchboard, EndpointKey, EndpointSelector } from './faults';
 export { ENDPOINT_KEYS } from './faults';
@@ -52,22 +48,8 @@ export interface LocalCloudOptions {
   requireLockAuth?: boolean;
 }
 
-export interface LocalCloud {
-  /** origin the app's ApiService uses, e.g. http://127.0.0.1:PORT (REST paths begin with api/v1/, Socket.IO at /socket.io) */
-  baseUrl: string;
-  /** the web application's start page, `${baseUrl}/app` */
-  webUrl: string;
-  port: number;
-  dataDir: string;
-  faults: FaultSwitchboard;
-  seed: SeedInfo;
-  /** REST requests received so far (bounded, newest last), for wire-format assertions */
-  requests: RecordedRequest[];
-  lockHolder(flowId: string): LockHolder | undefined;
-  /** moves every unsettled deployment `steps` steps on (for deployStepMs 0) */
-  tickDeployments(steps?: number): void;
-  stop(): Promise<void>;
-}
+/** A running local cloud; `stop()` also removes a data folder it made itself. */
+export type LocalCloud = CloudServer;
 
 export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<LocalCloud> {
   const ownDir = opts.dataDir === undefined;
