@@ -137,7 +137,8 @@ describe('command-line start against the cloud', () => {
     await appLogger.flushLog();
     const text = logText(logDir);
     expect(text).toContain('Received command, but unauthorized');
-    expect(text).not.toContain(DEMO_PASSWORD);
-    expect(text).not.toContain('--email=');
+    for (const secret of [DEMO_PASSWORD, DEMO_EMAIL, OTHER_EMAIL, '--email=', '--password=']) {
+      expect(text).not.toContain(secret);
+    }
   });
 });
