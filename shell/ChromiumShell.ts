@@ -2,6 +2,7 @@
 // own page draws the menu bar and message boxes, with the application's page in a frame below.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { acceleratorLabel, NATIVE_ROLES, parseAccelerator, roleAccelerator } from './accelerators';
@@ -52,6 +53,8 @@ export interface ChromiumShellOptions {
   log?: ShellLog;
   /** The product's name, shown as the window's title while it starts. */
   appName?: string;
+  /** Where files that pages hand out are saved; the user's Downloads folder by default. */
+  downloadsDir?: string;
 }
 
 const BRIDGE_BINDING = '__corvinaBridge';
@@ -121,6 +124,10 @@ export class ChromiumShell implements DesktopShell {
   private readonly listeners = new Map<string, Array<() => void>>();
   private quitting = false;
 
+  get downloadsDir(): string {
+    return this.options.downloadsDir ?? path.join(os.homedir(), 'Downloads');
+  }
+
   constructor(options: ChromiumShellOptions) {
     this.options = options;
     this.platform = options.platform ?? process.platform;
@@ -189,6 +196,7 @@ export class ChromiumShell implements DesktopShell {
       headless,
       args,
       viewport: null,
+      acceptDownloads: true,
       ignoreDefaultArgs: ['--enable-automation', '--disable-extensions', 'about:blank'],
     });
     // Loopback (the Node-RED editor) and the local network (an agent's editor) for our own pages only.
@@ -587,6 +595,26 @@ function safeScheme(url: string): string {
   return match ? `a ${match[1].toLowerCase()}:` : 'an invalid';
 }
 
+/** A free name for the page's suggested file name (its last path part only) in the downloads folder. */
+export async function saveDownload(
+  suggested: string,
+  save: (target: string) => Promise<void>,
+  dir: string = path.join(os.homedir(), 'Downloads'),
+): Promise<string> {
+  const base = path.basename(suggested.replace(/\\/g, '/')).replace(/^\.+/, '') || 'download';
+  await fs.promises.mkdir(dir, { recursive: true });
+  const ext = path.extname(base);
+  const stem = base.slice(0, base.length - ext.length);
+  for (let n = 0; n < 1000; n += 1) {
+    const target = path.join(dir, n === 0 ? base : `${stem} (${n})${ext}`);
+    if (!fs.existsSync(target)) {
+      await save(target);
+      return target;
+    }
+  }
+  throw new Error('No free file name for the download');
+}
+
 let nextWindowId = 1;
 
 type Listener = (...args: never[]) => void;
@@ -628,6 +656,12 @@ export class ChromiumWindow implements ShellWindow {
       // A page's own alert, confirm or prompt: the page gets the harmless answer.
       this.log.info('Page dialog answered without asking', type);
       void (type === 'confirm' ? dialog.dismiss() : dialog.accept()).catch(() => undefined);
+    });
+    // A file that a page hands out (an exported flow) lands in the user's downloads folder.
+    this.page.on('download', (download) => {
+      saveDownload(download.suggestedFilename(), (target) => download.saveAs(target), this.shell.downloadsDir)
+        .then((target) => this.log.info('Download saved', target))
+        .catch((error) => this.log.warn('Download not saved', String(error)));
     });
     this.session = await this.page.context().newCDPSession(this.page);
     const { windowId } = await this.session.send('Browser.getWindowForTarget');

@@ -102,3 +102,26 @@ describe('display matching', () => {
     expect(displayMatching([left, right], rect).id).toBe(id);
   });
 });
+
+describe('downloads', () => {
+  it.each([
+    ['flows.json', 'flows.json'],
+    ['../../etc/passwd', 'passwd'],
+    ['..\\..\\x.json', 'x.json'],
+    ['.bashrc', 'bashrc'],
+    ['', 'download'],
+  ])('%s is saved as %s inside the folder', async (suggested, expected) => {
+    const { saveDownload } = await import('./ChromiumShell');
+    const dir = fs.mkdtempSync(path.join(tmp, 'dl-'));
+    const target = await saveDownload(suggested, async (t) => fs.writeFileSync(t, 'x'), dir);
+    expect(target).toBe(path.join(dir, expected));
+  });
+
+  it('never overwrites a file', async () => {
+    const { saveDownload } = await import('./ChromiumShell');
+    const dir = fs.mkdtempSync(path.join(tmp, 'dl-'));
+    const save = async (t: string) => fs.writeFileSync(t, 'x');
+    await saveDownload('flows.json', save, dir);
+    expect(await saveDownload('flows.json', save, dir)).toBe(path.join(dir, 'flows (1).json'));
+  });
+});

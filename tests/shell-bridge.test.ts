@@ -27,6 +27,7 @@ const START_PAGE = `<!doctype html><html><head><title>corvina editor</title>
 <body>
   <a id="external" target="_blank" href="http://127.0.0.1:PORT/external">external</a>
   <a id="file" target="_blank" href="file:///etc/hostname">file</a>
+  <a id="download" href="/export">download</a>
   <iframe id="editor" src="http://127.0.0.1:PORT/frame.html" style="width:400px;height:200px"></iframe>
 </body></html>`;
 
@@ -82,6 +83,11 @@ beforeAll(async () => {
   closedPort = await freePort();
   process.env.CORVINA_CLOUD_URL = `http://127.0.0.1:${closedPort}`;
   server = http.createServer((req, res) => {
+    if (req.url === '/export') {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-disposition': 'attachment; filename="../flows.json"' });
+      res.end('[]');
+      return;
+    }
     const body =
       req.url === '/index.html' ? START_PAGE.replaceAll('PORT', String(port)) : req.url === '/frame.html' ? FRAME_PAGE : OTHER_PAGE;
     // The server's own policy would forbid every script of the start page; the window must get ours instead.
@@ -103,6 +109,7 @@ beforeAll(async () => {
     headless: true,
     displays: [{ id: 'one', bounds: { x: 0, y: 0, width: 1920, height: 1080 } }],
     openExternalRunner: (url) => void opened.push(url),
+    downloadsDir: path.join(dataDir, 'downloads'),
     exit: () => undefined,
   });
   const container = createAppContainer({ desktopShell: shell });
@@ -228,6 +235,18 @@ describe('new windows', () => {
     expect(opened).toEqual(expected());
     expect(page.context().pages()).toEqual([page]);
     expect(startFrame()).toBeDefined();
+  });
+});
+
+describe('downloads', () => {
+  it('saves a file that the page hands out in the downloads folder under its own name only', async () => {
+    await startFrame().click('#download');
+    const dir = path.join(dataDir, 'downloads');
+    // The server named it "../flows.json": it stays inside the folder, whatever the browser makes of the name.
+    const files = await until(() => (fs.existsSync(dir) ? fs.readdirSync(dir) : []), (names) => names.length > 0, 'the download');
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/flows\.json$/);
+    expect(fs.readFileSync(path.join(dir, files[0]), 'utf8')).toBe('[]');
   });
 });
 
