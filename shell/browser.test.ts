@@ -111,14 +111,14 @@ describe('downloads', () => {
     ['.bashrc', 'bashrc'],
     ['', 'download'],
   ])('%s is saved as %s inside the folder', async (suggested, expected) => {
-    const { saveDownload } = await import('./ChromiumShell');
+    const { saveDownload } = await import('./downloads');
     const dir = fs.mkdtempSync(path.join(tmp, 'dl-'));
     const target = await saveDownload(suggested, async (t) => fs.writeFileSync(t, 'x'), dir);
     expect(target).toBe(path.join(dir, expected));
   });
 
   it('never overwrites a file', async () => {
-    const { saveDownload } = await import('./ChromiumShell');
+    const { saveDownload } = await import('./downloads');
     const dir = fs.mkdtempSync(path.join(tmp, 'dl-'));
     const save = async (t: string) => fs.writeFileSync(t, 'x');
     await saveDownload('flows.json', save, dir);

@@ -1,0 +1,26 @@
+// Handing an address to the system's default browser.
+import { spawn } from 'node:child_process';
+
+export const isWebUrl = (url: string): boolean => {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
+
+export function systemOpener(platform: NodeJS.Platform = process.platform): (url: string) => void {
+  return (url: string) => {
+    // An argument array and no shell: the address is never parsed as a command line.
+    const [command, args] =
+      platform === 'darwin'
+        ? ['open', [url]]
+        : platform === 'win32'
+          ? ['rundll32.exe', ['url.dll,FileProtocolHandler', url]]
+          : ['xdg-open', [url]];
+    const child = spawn(command, args as string[], { detached: true, stdio: 'ignore', shell: false });
+    child.on('error', () => undefined);
+    child.unref();
+  };
+}
