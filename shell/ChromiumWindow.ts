@@ -23,6 +23,7 @@ export const DELIVER_HOOK = '__corvinaDeliver';
 const ZOOM_LEVELS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
 const STATE_POLL_MS = 1000;
 const NAVIGATION_TIMEOUT_MS = 60_000;
+const STARTUP_QUEUE_LIMIT = 1000;
 
 /** Delivery into the start page; the page's own location decides, so another page never receives it. */
 function deliverScript(channel: 'notice' | 'signal', type: string, payload: unknown): string {
@@ -114,6 +115,16 @@ export class ChromiumWindow implements ShellWindow {
     return this.isAppFrame(frame) && isStartPageUrl(frame.url());
   }
 
+  /** A start page that never listens must not make the queue grow without end. */
+  private hold(entry: ['notice' | 'signal', string, unknown]): void {
+    const queue = this.startupQueue!;
+    if (queue.length >= STARTUP_QUEUE_LIMIT) {
+      queue.shift();
+      this.log.warn('Too many notices before the start page listened; dropping the oldest');
+    }
+    queue.push(entry);
+  }
+
   markListening(): void {
     const queued = this.startupQueue;
     this.startupQueue = null;
@@ -133,13 +144,13 @@ export class ChromiumWindow implements ShellWindow {
 
   send(type: string, payload?: unknown): void {
     if (this.destroyed) return;
-    if (this.startupQueue) this.startupQueue.push(['notice', type, payload]);
+    if (this.startupQueue) this.hold(['notice', type, payload]);
     else this.deliver('notice', type, payload);
   }
 
   sendSignal(name: string): void {
     if (this.destroyed) return;
-    if (this.startupQueue) this.startupQueue.push(['signal', name, null]);
+    if (this.startupQueue) this.hold(['signal', name, null]);
     else this.deliver('signal', name, null);
   }
 
