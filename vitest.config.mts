@@ -2,8 +2,8 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
-// Test files that bind the app's fixed ports (1888, 9017, 1880) or start the whole app
-// run one at a time, after everything else.
+// Test files that bind the app's fixed ports (1888, 9017, 1880), start the whole app or
+// need a quiet machine (a window manager's timing) run one at a time, after everything else.
 const SERIAL = [
   'tests/node-red-host/**/*.test.ts',
   'tests/desktop-editing*.test.ts',
@@ -11,6 +11,7 @@ const SERIAL = [
   'tests/single-instance*.test.ts',
   'tests/app-*.test.ts',
   'tests/*e2e*.test.ts',
+  'tests/shell-headful.test.ts',
 ];
 
 const alias = {
