@@ -4,6 +4,10 @@
 //
 // Packaging settings (environment): CORVINA_CLOUD_ENV (default production), CORVINA_PACKAGE_CLOUD_URL,
 // CORVINA_UPDATE_FEED (feed base address), CORVINA_ANALYTICS_ID.
+//
+// `--compile-only [--out=DIR]` makes just the runnable folder (compiled core, page, settings) in DIR
+// (default release/compiled/<name>), with node_modules linked to the checkout's instead of a pruned
+// copy, and no archive: what bench/startup runs to measure the installed form.
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -18,6 +22,9 @@ const version: string = manifest.version;
 const folderName = `corvina-editor-${version}`;
 const releaseDir = path.join(ROOT, 'release');
 const stage = path.join(releaseDir, 'stage', folderName);
+const cli = process.argv.slice(2);
+const compileOnly = cli.includes('--compile-only');
+const outArg = cli.find((a) => a.startsWith('--out='))?.slice('--out='.length);
 
 function sourceFiles(dir: string): string[] {
   const files: string[] = [];
@@ -29,26 +36,26 @@ function sourceFiles(dir: string): string[] {
   return files;
 }
 
-function copy(relative: string) {
+function copy(relative: string, target: string) {
   const from = path.join(ROOT, relative);
-  if (fs.existsSync(from)) fs.cpSync(from, path.join(stage, relative), { recursive: true, dereference: false });
+  if (fs.existsSync(from)) fs.cpSync(from, path.join(target, relative), { recursive: true, dereference: false });
 }
 
-async function main() {
-  fs.rmSync(path.join(releaseDir, 'stage'), { recursive: true, force: true });
-  fs.mkdirSync(stage, { recursive: true });
-
+function buildPage() {
   console.log('Building the page');
   execFileSync(process.platform === 'win32' ? 'npx.cmd' : 'npx', ['vite', 'build', '--logLevel', 'warn'], {
     cwd: ROOT,
     stdio: 'inherit',
   });
+}
 
+/** The runnable folder without its dependencies: compiled core and shell, page, templates, settings. */
+async function compileInto(target: string) {
   console.log('Compiling the core');
   const entryPoints = [...sourceFiles(path.join(ROOT, 'core')), ...sourceFiles(path.join(ROOT, 'shell'))];
   await build({
     entryPoints,
-    outdir: stage,
+    outdir: target,
     outbase: ROOT,
     format: 'cjs',
     platform: 'node',
@@ -58,24 +65,17 @@ async function main() {
   });
   // Non-code files that sit beside the core's modules (runtime templates and the like).
   for (const dir of ['core', 'shell']) {
-    fs.cpSync(path.join(ROOT, dir), path.join(stage, dir), {
+    fs.cpSync(path.join(ROOT, dir), path.join(target, dir), {
       recursive: true,
       filter: (src) => fs.statSync(src).isDirectory() || !/\.ts$/.test(src),
     });
   }
 
-  for (const item of ['dist', 'node-red', 'package.json', 'package-lock.json']) copy(item);
+  for (const item of ['dist', 'node-red', 'package.json', 'package-lock.json']) copy(item, target);
   // In an installed build the window icon is looked up in the page folder.
   if (fs.existsSync(path.join(ROOT, 'public'))) {
-    fs.cpSync(path.join(ROOT, 'public'), path.join(stage, 'dist'), { recursive: true, force: false });
+    fs.cpSync(path.join(ROOT, 'public'), path.join(target, 'dist'), { recursive: true, force: false });
   }
-
-  console.log('Copying production dependencies');
-  fs.cpSync(path.join(ROOT, 'node_modules'), path.join(stage, 'node_modules'), { recursive: true, verbatimSymlinks: true });
-  execFileSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['prune', '--omit=dev', '--no-audit', '--no-fund', '--offline'], {
-    cwd: stage,
-    stdio: 'inherit',
-  });
 
   const settings = {
     cloudEnv: process.env.CORVINA_CLOUD_ENV ?? 'production',
@@ -84,15 +84,41 @@ async function main() {
     ...(process.env.CORVINA_UPDATE_FEED ? { updateFeedUrl: process.env.CORVINA_UPDATE_FEED } : {}),
     ...(process.env.CORVINA_ANALYTICS_ID ? { analyticsId: process.env.CORVINA_ANALYTICS_ID } : {}),
   };
-  fs.writeFileSync(path.join(stage, 'build-settings.json'), JSON.stringify(settings, null, 2) + '\n');
+  fs.writeFileSync(path.join(target, 'build-settings.json'), JSON.stringify(settings, null, 2) + '\n');
 
-  fs.mkdirSync(path.join(stage, 'bin'), { recursive: true });
+  fs.mkdirSync(path.join(target, 'bin'), { recursive: true });
   fs.writeFileSync(
-    path.join(stage, 'bin', 'corvina-editor'),
+    path.join(target, 'bin', 'corvina-editor'),
     '#!/bin/sh\nhere="$(cd "$(dirname "$0")/.." && pwd)"\nexec node "$here/core/main/index.js" "$@"\n',
     { mode: 0o755 },
   );
-  fs.writeFileSync(path.join(stage, 'bin', 'corvina-editor.cmd'), '@echo off\r\nnode "%~dp0\\..\\core\\main\\index.js" %*\r\n');
+  fs.writeFileSync(path.join(target, 'bin', 'corvina-editor.cmd'), '@echo off\r\nnode "%~dp0\\..\\core\\main\\index.js" %*\r\n');
+}
+
+async function compileOnlyBuild() {
+  const target = path.resolve(outArg ?? path.join(releaseDir, 'compiled', folderName));
+  fs.rmSync(target, { recursive: true, force: true });
+  fs.mkdirSync(target, { recursive: true });
+  if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) buildPage();
+  await compileInto(target);
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(target, 'node_modules'), 'junction');
+  console.log(`Compiled: ${target}`);
+}
+
+async function main() {
+  if (compileOnly) return compileOnlyBuild();
+  fs.rmSync(path.join(releaseDir, 'stage'), { recursive: true, force: true });
+  fs.mkdirSync(stage, { recursive: true });
+
+  buildPage();
+  await compileInto(stage);
+
+  console.log('Copying production dependencies');
+  fs.cpSync(path.join(ROOT, 'node_modules'), path.join(stage, 'node_modules'), { recursive: true, verbatimSymlinks: true });
+  execFileSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['prune', '--omit=dev', '--no-audit', '--no-fund', '--offline'], {
+    cwd: stage,
+    stdio: 'inherit',
+  });
 
   const folder = platformFolder(process.platform);
   const feedDir = path.join(releaseDir, 'feed', folder);

@@ -1,7 +1,9 @@
 // Start-up time: from the process start to the start page's first contentful paint, as a ratio
 // to Chromium opening a blank app window with the same switches in the same run (goal: <= 1.5).
-// Usage: npx tsx bench/startup/run.ts [--runs=N] [--headful]
-import { spawn, type ChildProcess } from 'node:child_process';
+// Both forms are measured: the checkout (core run through tsx) and the installed build (the core
+// compiled by `scripts/package.ts --compile-only` into a temporary folder, run with plain node).
+// Usage: npx tsx bench/startup/run.ts [--runs=N] [--headful] [--installed | --checkout]
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -16,6 +18,8 @@ const BLANK_PAGE = 'data:text/html,<title>blank</title><p>blank</p>';
 const args = process.argv.slice(2);
 const runs = Number(/^--runs=(\d+)$/.exec(args.find((a) => a.startsWith('--runs=')) ?? '')?.[1] ?? 3);
 const headless = !args.includes('--headful');
+const forms = args.includes('--installed') ? ['installed'] : args.includes('--checkout') ? ['checkout'] : ['checkout', 'installed'];
+type Form = 'checkout' | 'installed';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -72,28 +76,52 @@ async function blankWindow(): Promise<number> {
 }
 
 const MARKS = ['Applying fixes', 'Start browser', 'Create main window', 'Load index.html'] as const;
-const phases: Array<Record<string, number>> = [];
+const phases: Record<Form, Array<Record<string, number>>> = { checkout: [], installed: [] };
 
-async function application(): Promise<number> {
+/**
+ * The installed build reads no automation switches, so it is handed a browser program that is
+ * Chromium with the DevTools port (and headless mode) added, through CORVINA_BROWSER.
+ */
+function browserWrapper(dir: string, debugPort: number): string {
+  const file = path.join(dir, 'browser.sh');
+  const extra = [`--remote-debugging-address=127.0.0.1`, `--remote-debugging-port=${debugPort}`];
+  if (headless) extra.push('--headless', '--disable-gpu');
+  fs.writeFileSync(file, `#!/bin/sh\nexec ${JSON.stringify(findBrowser())} "$@" ${extra.join(' ')}\n`, { mode: 0o755 });
+  return file;
+}
+
+/** The core compiled as an installed build has it, with build settings for a cloud on loopback. */
+function compileInstalled(dir: string, cloudUrl: string): string {
+  execFileSync(TSX, [path.join(ROOT, 'scripts', 'package.ts'), '--compile-only', `--out=${dir}`], {
+    cwd: ROOT,
+    env: { ...process.env, CORVINA_CLOUD_ENV: 'local', CORVINA_PACKAGE_CLOUD_URL: cloudUrl },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return path.join(dir, 'core', 'main', 'index.js');
+}
+
+async function application(form: Form, installedEntry: string): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-app-'));
   const debugPort = await freePort();
-  const started = Date.now();
-  const child: ChildProcess = spawn(TSX, [path.join(ROOT, 'core', 'main', 'index.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      CORVINA_DATA_DIR: dataDir,
+  const env: NodeJS.ProcessEnv = { ...process.env, CORVINA_DATA_DIR: dataDir };
+  delete env.CORVINA_BUILD_SETTINGS;
+  if (form === 'installed') env.CORVINA_BROWSER = browserWrapper(dataDir, debugPort);
+  else {
+    Object.assign(env, {
       CORVINA_DEBUG_PORT: String(debugPort),
       CORVINA_HEADLESS: headless ? '1' : '0',
       CORVINA_CLOUD_URL: `http://127.0.0.1:${await freePort()}`,
-    },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+    });
+  }
+  const [command, argv] =
+    form === 'installed' ? [process.execPath, [installedEntry]] : [TSX, [path.join(ROOT, 'core', 'main', 'index.ts')]];
+  const started = Date.now();
+  const child: ChildProcess = spawn(command, argv, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'] });
   const seen: Record<string, number> = {};
   child.stdout!.on('data', (chunk) => {
     for (const mark of MARKS) if (!(mark in seen) && String(chunk).includes(mark)) seen[mark] = Date.now() - started;
   });
-  phases.push(seen);
+  phases[form].push(seen);
   try {
     const browser = await until('the window', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`));
     const painted = await until('the start page to paint', async () => {
@@ -115,20 +143,31 @@ async function application(): Promise<number> {
 
 async function main(): Promise<void> {
   if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) throw new Error('dist/index.html is missing: run `npx vite build` first');
-  const blank: number[] = [];
-  const app: number[] = [];
-  // Alternating, so that a busy moment of the machine weighs on both sides alike.
-  for (let i = 0; i < runs; i += 1) {
-    blank.push(await blankWindow());
-    app.push(await application());
-  }
-  const ratio = median(app) / median(blank);
-  console.log(`blank app window, first paint:  median ${median(blank)} ms  (${blank.join(', ')})`);
-  console.log(`corvina editor start page paint: median ${median(app)} ms  (${app.join(', ')})`);
-  console.log(`ratio ${ratio.toFixed(2)} (goal <= 1.5) ${ratio <= 1.5 ? 'met' : 'NOT met'}`);
-  // Where the application's time goes: when each start-up step logged, from the process start.
-  for (const mark of MARKS) {
-    console.log(`  ${mark.padEnd(20)} at ${median(phases.map((p) => p[mark] ?? NaN))} ms`);
+  const buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-installed-'));
+  try {
+    const installedEntry = forms.includes('installed')
+      ? compileInstalled(buildDir, `http://127.0.0.1:${await freePort()}`)
+      : '';
+    const blank: number[] = [];
+    const app: Record<Form, number[]> = { checkout: [], installed: [] };
+    // Alternating, so that a busy moment of the machine weighs on every side alike.
+    for (let i = 0; i < runs; i += 1) {
+      blank.push(await blankWindow());
+      for (const form of forms as Form[]) app[form].push(await application(form, installedEntry));
+    }
+    const round = (values: number[]) => values.map((v) => Math.round(v));
+    console.log(`blank app window, first paint:    median ${Math.round(median(blank))} ms  (${round(blank).join(', ')})`);
+    for (const form of forms as Form[]) {
+      const ratio = median(app[form]) / median(blank);
+      console.log(`${form.padEnd(9)} start page paint: median ${Math.round(median(app[form]))} ms  (${round(app[form]).join(', ')})`);
+      console.log(`  ratio ${ratio.toFixed(2)} (goal <= 1.5) ${ratio <= 1.5 ? 'met' : 'NOT met'}`);
+      // Where the application's time goes: when each start-up step logged, from the process start.
+      for (const mark of MARKS) {
+        console.log(`  ${mark.padEnd(20)} at ${median(phases[form].map((p) => p[mark] ?? NaN))} ms`);
+      }
+    }
+  } finally {
+    fs.rmSync(buildDir, { recursive: true, force: true });
   }
 }
 
