@@ -1,0 +1,190 @@
+// Command-line start of the real application: its own process and window, headless, started
+// as an installed build would be, against the local cloud on loopback. npm (run by the app for
+// a Desktop load) sees only a registry on loopback.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SEED_IDS as IDS, DEMO_EMAIL, DEMO_PASSWORD, startLocalCloud, type LocalCloud } from '../cloud/testing';
+import { ensurePageBuilt, startApp, tmpDir, until, type RunningApp } from './helpers/app-window';
+import { isolateNpm, startLocalRegistry, type LocalRegistry } from './helpers/local-registry';
+
+const CREDENTIALS = [`--email=${DEMO_EMAIL}`, `--password=${DEMO_PASSWORD}`];
+const EDITOR_ORIGIN = 'http://127.0.0.1:1888';
+
+let cloud: LocalCloud;
+let registry: LocalRegistry;
+let restoreNpm: () => void;
+let workDir: string;
+let app: RunningApp | undefined;
+const dataDirs: string[] = [];
+
+beforeAll(async () => {
+  ensurePageBuilt();
+  workDir = tmpDir('app-cli-e2e-');
+  cloud = await startLocalCloud();
+  registry = await startLocalRegistry(workDir);
+  // The app's npm runs inherit these: the loopback registry, an own cache and user config.
+  restoreNpm = isolateNpm(registry.url, workDir);
+}, 120_000);
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+}, 30_000);
+
+afterAll(async () => {
+  restoreNpm?.();
+  await registry?.stop();
+  await cloud?.stop();
+  for (const dir of [workDir, ...dataDirs]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+}, 60_000);
+
+function freshDataDir(): string {
+  const dir = tmpDir('app-cli-data-');
+  dataDirs.push(dir);
+  return dir;
+}
+
+async function launch(args: string[], { installed = true } = {}): Promise<RunningApp> {
+  app = await startApp({ dataDir: freshDataDir(), args, installed, cloudUrl: cloud.baseUrl });
+  return app;
+}
+
+/** Every log file of the app's data directory, joined. */
+function logFiles(dataDir: string): string {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory() && entry.name !== 'node-red' && entry.name !== 'browser') walk(full);
+      else if (entry.isFile() && entry.name.endsWith('.log')) found.push(fs.readFileSync(full, 'utf8'));
+    }
+  };
+  walk(dataDir);
+  return found.join('\n');
+}
+
+const countOf = (text: string, part: string) => text.split(part).length - 1;
+
+/** Every toast seen, once one with this heading has appeared. */
+const toastsOnceShown = (running: RunningApp, heading: string) =>
+  until(`a toast "${heading}"`, 30_000, async () => {
+    const seen = await running.toastsSeen();
+    return seen.some((t) => t.startsWith(heading)) ? seen : null;
+  });
+
+const screen = async (running: RunningApp) => {
+  const route = await running.appFrame()!.evaluate(() => location.hash);
+  if (await running.ui.locator('main.login input[name="email"]').count()) return `${route} login`;
+  if (await running.ui.locator('[data-flow-id]').count()) return `${route} dashboard`;
+  return route;
+};
+
+describe('command-line start of an installed build with an account and a flow', () => {
+  let running: RunningApp;
+  let from = 0;
+
+  beforeAll(async () => {
+    from = cloud.requests.length;
+    running = await startApp({
+      dataDir: freshDataDir(),
+      args: [...CREDENTIALS, `--flow_id=${IDS.flows.basic}`],
+      installed: true,
+      cloudUrl: cloud.baseUrl,
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await running?.stop();
+  }, 30_000);
+
+  it('signs in and opens the flow for Desktop editing once the page has loaded, once', async () => {
+    // The page opened the flow: the Editor screen's frame over the window, on the local editor.
+    const editor = await until('the Node-RED editor page', 120_000, async () => {
+      const frame = running.window.frames().find((f) => f.url() === `${EDITOR_ORIGIN}/`);
+      return frame && (await frame.evaluate(() => document.readyState === 'complete' && document.title)) === 'Node-RED'
+        ? frame
+        : null;
+    });
+    expect(editor.parentFrame()).toBe(running.appFrame());
+    expect(await running.ui.locator('iframe.editor-frame').getAttribute('src')).toBe(`${EDITOR_ORIGIN}/`);
+    expect(await running.appFrame()!.evaluate(() => location.hash)).toBe('#/editor');
+    await until('the window title', 15_000, async () => (await running.window.title()) === 'Basic flow - corvina editor');
+
+    // One notice, one load: the given account signed in, and the cloud was asked to open the flow once.
+    const asked = cloud.requests.slice(from);
+    expect(asked.filter((r) => r.endpoint === 'LOGIN').map((r) => r.body)).toEqual([{ email: DEMO_EMAIL, password: '***' }]);
+    expect(asked.filter((r) => r.endpoint === 'FLOW_EDITOR_OPEN').map((r) => r.url)).toEqual([
+      `/api/v1/desktop-editor/projects/${IDS.projects.demo}/flows/${IDS.flows.basic}/open`,
+    ]);
+    expect(countOf(running.output(), 'Command line start allowed')).toBe(1);
+    expect(cloud.lockHolder(IDS.flows.basic)).toBeTruthy();
+    expect(await running.toastsSeen()).toEqual([]);
+
+    // The password reaches neither the log nor the printed output; the address only inside the
+    // signed-in user's record that the edit-lock request carries (logged whole by the lock channel).
+    const logs = logFiles(dataDirs[dataDirs.length - 1]) + running.output();
+    expect(logs).toContain('Command line start allowed');
+    expect(logs).not.toContain(DEMO_PASSWORD);
+    const withAddress = logs.split('\n').filter((line) => line.includes(DEMO_EMAIL));
+    expect(withAddress.filter((line) => !line.includes('[SocketIoClient] Initialize editor {'))).toEqual([]);
+  }, 180_000);
+
+  // Known fault: the window's browser blocks storage of third-party frames, so the Node-RED
+  // editor (http://127.0.0.1:1888 inside the https page) stops at its first localStorage read.
+  // Drop `.fails` once the shell lets the editor frame keep its storage.
+  it.fails('the Node-RED editor in the window draws the flow', async () => {
+    const editor = running.window.frames().find((f) => f.url() === `${EDITOR_ORIGIN}/`)!;
+    const storage = await editor.evaluate(() => {
+      try {
+        return typeof window.localStorage.length === 'number';
+      } catch (error) {
+        return String(error);
+      }
+    });
+    expect(storage).toBe(true);
+    await editor.locator('#red-ui-workspace-tabs').waitFor({ timeout: 30_000 });
+    await until('the flow\'s tab', 15_000, async () =>
+      (await editor.locator('#red-ui-workspace-tabs').textContent())?.includes('Basic flow'),
+    );
+    // The editor asks the public palette catalogue: the guard refused it.
+    expect(running.blocked.some((url) => new URL(url).hostname === 'catalogue.nodered.org')).toBe(true);
+  }, 60_000);
+});
+
+describe('command-line start of an installed build refused', () => {
+  const refusals = [
+    {
+      name: 'a flow id without a stored session shows "Unauthorized", then the Login screen',
+      args: [`--flow_id=${IDS.flows.basic}`],
+      toast: 'Cannot parse command line arguments | Unauthorized',
+      screen: '#/auth login',
+    },
+    {
+      name: 'a flow the cloud does not know shows "Flow not exist", then the dashboard',
+      args: [...CREDENTIALS, '--flow_id=no-such-flow'],
+      toast: 'Cannot parse command line arguments | Flow not exist',
+      screen: '#/app dashboard',
+    },
+  ];
+
+  it.each(refusals)('$name', async ({ args, toast, screen: expected }) => {
+    const from = cloud.requests.length;
+    const running = await launch(args);
+    expect(await toastsOnceShown(running, 'Cannot parse command line arguments')).toEqual([toast]);
+    await until(`the screen ${expected}`, 30_000, async () => (await screen(running)) === expected);
+    expect(cloud.requests.slice(from).filter((r) => r.endpoint === 'FLOW_EDITOR_OPEN')).toEqual([]);
+    expect(running.output()).not.toContain('Command line start allowed');
+  }, 120_000);
+});
+
+describe('command-line start of a development run', () => {
+  it('ignores the switches: no sign-in, no toast, the Login screen', async () => {
+    const from = cloud.requests.length;
+    const running = await launch([...CREDENTIALS, `--flow_id=${IDS.flows.basic}`], { installed: false });
+    await until('the Login screen', 30_000, async () => (await screen(running)) === '#/auth login');
+    expect(cloud.requests.slice(from).filter((r) => r.endpoint === 'LOGIN')).toEqual([]);
+    expect(await running.toastsSeen()).toEqual([]);
+    expect(running.output()).not.toContain('Command line start allowed');
+  }, 120_000);
+});

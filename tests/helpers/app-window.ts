@@ -1,0 +1,258 @@
+// Starts the real application (core, desktop shell, page) as its own process, headless, and
+// connects to its browser over the DevTools protocol so that a test can drive the window.
+// Every request of the browser that would leave this computer is aborted before any page
+// of the application loads.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Frame, type FrameLocator, type Page } from 'playwright-core';
+import { APP_ORIGIN, SHELL_URL, START_PATH } from '../../shell/app-origin';
+
+export const ROOT = path.resolve(__dirname, '..', '..');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const BROWSER = '/usr/bin/chromium';
+/** The name of the page's frame inside the shell page. */
+export const APP_FRAME = 'corvina-app';
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Polls `probe` every `every` ms until it answers something truthy; bounded by `ms`. */
+export async function until<T>(what: string, ms: number, probe: () => Promise<T | null | undefined | false>, every = 250): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe().catch(() => null);
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(every);
+  }
+}
+
+/** The page bundle the shell serves; built once if the checkout has none. */
+export function ensurePageBuilt(): void {
+  if (fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) return;
+  execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+/** True for the addresses a test may reach: loopback and the application's private origin. */
+export function isAllowedUrl(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'data:' || url.protocol === 'blob:' || url.protocol === 'about:') return true;
+  if (url.origin === APP_ORIGIN) return true;
+  if (url.protocol !== 'http:' && url.protocol !== 'https:' && url.protocol !== 'ws:' && url.protocol !== 'wss:') return false;
+  return LOOPBACK_HOSTS.has(url.hostname) || /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
+}
+
+const running = new Set<ChildProcess>();
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-child.pid!, signal);
+  } catch {
+    // the group is gone already
+  }
+}
+
+// A test process that ends early leaves no app behind.
+process.once('exit', () => {
+  for (const child of running) signalGroup(child, 'SIGKILL');
+});
+
+export interface AppStart {
+  /** per-run data directory (CORVINA_DATA_DIR); created if missing */
+  dataDir: string;
+  /** command-line arguments after the entry file */
+  args?: string[];
+  /**
+   * Runs the app as an installed build would: a build-settings file with this cloud origin.
+   * Without it the app runs as a development checkout against `cloudUrl`.
+   */
+  installed?: boolean;
+  cloudUrl: string;
+  env?: NodeJS.ProcessEnv;
+  /** the browser's preferred languages (its accept-language list), e.g. "ja" */
+  browserLanguage?: string;
+}
+
+export interface RunningApp {
+  process: ChildProcess;
+  browser: Browser;
+  context: BrowserContext;
+  /** the shell page: the window itself */
+  window: Page;
+  /** the page of the application inside the window */
+  ui: FrameLocator;
+  appFrame(): Frame | null;
+  /** addresses the network guard refused */
+  blocked: string[];
+  /** every toast the page has shown since it loaded, as "heading | body" or the body alone */
+  toastsSeen(): Promise<string[]>;
+  /** the process's standard output and error so far (bounded) */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The browser program the app starts: the real Chromium, through a small script when the run
+ * needs switches of its own. An installed build honours no automation switch, so there the
+ * script adds the DevTools port and the headless mode.
+ */
+function browserProgram(dir: string, extra: string[]): string {
+  if (extra.length === 0) return BROWSER;
+  const file = path.join(dir, 'chromium-for-test.sh');
+  fs.writeFileSync(file, `#!/bin/sh\nexec ${BROWSER} "$@" ${extra.join(' ')}\n`, { mode: 0o755 });
+  return file;
+}
+
+/** Notes every toast of the application's page as it appears (they go away after seconds). */
+const TOAST_RECORDER = `(() => {
+  if (location.origin !== ${JSON.stringify(APP_ORIGIN)} || location.pathname !== ${JSON.stringify(START_PATH)}) return;
+  const seen = [];
+  Object.defineProperty(window, '__testToasts', { value: seen });
+  const clean = (el) => ((el && el.textContent) || '').replace(/\\s+/g, ' ').replace(/\u00d7/g, '').trim();
+  const describe = (toast) => {
+    const heading = toast.querySelector('.toast-text__heading');
+    const body = toast.querySelector('[role="alert"]');
+    return heading ? clean(heading) + ' | ' + clean(toast.querySelector('.toast-text__body')) : clean(body);
+  };
+  new MutationObserver((changes) => {
+    for (const change of changes)
+      for (const node of change.addedNodes)
+        if (node instanceof HTMLElement && node.classList.contains('Vue-Toastification__toast')) seen.push(describe(node));
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+export async function startApp(start: AppStart): Promise<RunningApp> {
+  fs.mkdirSync(start.dataDir, { recursive: true });
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    CORVINA_DATA_DIR: start.dataDir,
+    CORVINA_DEBUG_PORT: String(port),
+    CORVINA_HEADLESS: '1',
+    ...start.env,
+  };
+  delete env.CORVINA_BUILD_SETTINGS;
+  delete env.CORVINA_CLOUD_URL;
+  if (start.installed) {
+    const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string };
+    const settingsFile = path.join(start.dataDir, 'build-settings.json');
+    fs.writeFileSync(settingsFile, JSON.stringify({ cloudEnv: 'local', cloudUrl: start.cloudUrl, version: manifest.version }));
+    env.CORVINA_BUILD_SETTINGS = settingsFile;
+  } else {
+    env.CORVINA_CLOUD_URL = start.cloudUrl;
+  }
+  const extra = start.installed
+    ? ['--headless', '--disable-gpu', '--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`]
+    : [];
+  if (start.browserLanguage) extra.push(`--accept-lang=${start.browserLanguage}`);
+  env.CORVINA_BROWSER = browserProgram(start.dataDir, extra);
+
+  let log = '';
+  const child = spawn(TSX, [path.join(ROOT, 'core', 'main', 'index.ts'), ...(start.args ?? [])], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group: stopping it stops tsx, the app under it and the app's browser.
+    detached: true,
+  });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  const keep = (chunk: Buffer) => (log = (log + chunk).slice(-40_000));
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const stop = async () => {
+    await browser?.close().catch(() => undefined);
+    if (child.exitCode === null && child.signalCode === null) {
+      signalGroup(child, 'SIGTERM');
+      await Promise.race([exited, sleep(10_000)]);
+    }
+    // Whatever is left of the group (the browser may outlive the app by a moment).
+    signalGroup(child, 'SIGKILL');
+  };
+
+  let browser: Browser | undefined;
+  try {
+    browser = await until(
+      'the browser of the app',
+      90_000,
+      async () => {
+        if (child.exitCode !== null) throw new Error(`the app exited with ${child.exitCode}:\n${log}`);
+        return chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5_000 });
+      },
+      100,
+    );
+    const context = browser.contexts()[0];
+    const blocked: string[] = [];
+    // Nothing leaves loopback, whatever a page asks for (the Node-RED editor asks the public
+    // palette catalogue, for one).
+    await context.route(
+      (url) => !isAllowedUrl(url.href),
+      (route) => {
+        blocked.push(route.request().url());
+        return route.abort('blockedbyclient');
+      },
+    );
+    await context.addInitScript({ content: TOAST_RECORDER });
+    if (appFrameOf(context)) {
+      throw new Error('The start page loaded before the network guard was in place');
+    }
+    const window = await until<Page>('the start page', 90_000, async () => {
+      if (child.exitCode !== null) throw new Error(`the app exited with ${child.exitCode}`);
+      const found = context.pages().find((p) => p.url() === SHELL_URL);
+      const frame = found?.frame({ name: APP_FRAME });
+      if (!found || !frame || !frame.url().includes(START_PATH)) return null;
+      return (await frame.evaluate(() => document.readyState === 'complete')) ? found : null;
+    });
+    return {
+      process: child,
+      browser,
+      context,
+      window,
+      ui: window.frameLocator(`iframe[name="${APP_FRAME}"]`),
+      appFrame: () => window.frame({ name: APP_FRAME }),
+      blocked,
+      toastsSeen: async () =>
+        (await window.frame({ name: APP_FRAME })?.evaluate(() => (window as unknown as { __testToasts?: string[] }).__testToasts?.slice())) ?? [],
+      output: () => log,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error instanceof Error ? Object.assign(error, { message: `${error.message}\n--- app output ---\n${log}` }) : error;
+  }
+}
+
+function appFrameOf(context: BrowserContext): Frame | undefined {
+  for (const page of context.pages()) {
+    const frame = page.frames().find((f) => f.url().startsWith(APP_ORIGIN + START_PATH));
+    if (frame) return frame;
+  }
+  return undefined;
+}
+
+export const tmpDir = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
