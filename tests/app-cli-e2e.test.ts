@@ -66,13 +66,6 @@ function logFiles(dataDir: string): string {
 
 const countOf = (text: string, part: string) => text.split(part).length - 1;
 
-/** Every toast seen, once one with this heading has appeared. */
-const toastsOnceShown = (running: RunningApp, heading: string) =>
-  until(`a toast "${heading}"`, 30_000, async () => {
-    const seen = await running.toastsSeen();
-    return seen.some((t) => t.startsWith(heading)) ? seen : null;
-  });
-
 const screen = async (running: RunningApp) => {
   const route = await running.appFrame()!.evaluate(() => location.hash);
   if (await running.ui.locator('main.login input[name="email"]').count()) return `${route} login`;
@@ -80,14 +73,30 @@ const screen = async (running: RunningApp) => {
   return route;
 };
 
+/** The page opened the flow: the Editor screen's frame over the window, on the local editor. */
+async function expectFlowOpened(running: RunningApp): Promise<void> {
+  const editor = await until('the Node-RED editor page', 120_000, async () => {
+    const frame = running.window.frames().find((f) => f.url() === `${EDITOR_ORIGIN}/`);
+    return frame && (await frame.evaluate(() => document.readyState === 'complete' && document.title)) === 'Node-RED'
+      ? frame
+      : null;
+  });
+  expect(editor.parentFrame()).toBe(running.appFrame());
+  expect(await running.ui.locator('iframe.editor-frame').getAttribute('src')).toBe(`${EDITOR_ORIGIN}/`);
+  expect(await running.appFrame()!.evaluate(() => location.hash)).toBe('#/editor');
+  await until('the window title', 15_000, async () => (await running.window.title()) === 'Basic flow - corvina editor');
+}
+
 describe('command-line start of an installed build with an account and a flow', () => {
   let running: RunningApp;
   let from = 0;
+  let firstDataDir: string;
 
   beforeAll(async () => {
     from = cloud.requests.length;
+    firstDataDir = freshDataDir();
     running = await startApp({
-      dataDir: freshDataDir(),
+      dataDir: firstDataDir,
       args: [...CREDENTIALS, `--flow_id=${IDS.flows.basic}`],
       installed: true,
       cloudUrl: cloud.baseUrl,
@@ -99,17 +108,7 @@ describe('command-line start of an installed build with an account and a flow', 
   }, 30_000);
 
   it('signs in and opens the flow for Desktop editing once the page has loaded, once', async () => {
-    // The page opened the flow: the Editor screen's frame over the window, on the local editor.
-    const editor = await until('the Node-RED editor page', 120_000, async () => {
-      const frame = running.window.frames().find((f) => f.url() === `${EDITOR_ORIGIN}/`);
-      return frame && (await frame.evaluate(() => document.readyState === 'complete' && document.title)) === 'Node-RED'
-        ? frame
-        : null;
-    });
-    expect(editor.parentFrame()).toBe(running.appFrame());
-    expect(await running.ui.locator('iframe.editor-frame').getAttribute('src')).toBe(`${EDITOR_ORIGIN}/`);
-    expect(await running.appFrame()!.evaluate(() => location.hash)).toBe('#/editor');
-    await until('the window title', 15_000, async () => (await running.window.title()) === 'Basic flow - corvina editor');
+    await expectFlowOpened(running);
 
     // One notice, one load: the given account signed in, and the cloud was asked to open the flow once.
     const asked = cloud.requests.slice(from);
@@ -123,7 +122,7 @@ describe('command-line start of an installed build with an account and a flow', 
 
     // The password reaches neither the log nor the printed output; the address only inside the
     // signed-in user's record that the edit-lock request carries (logged whole by the lock channel).
-    const logs = logFiles(dataDirs[dataDirs.length - 1]) + running.output();
+    const logs = logFiles(firstDataDir) + running.output();
     expect(logs).toContain('Command line start allowed');
     expect(logs).not.toContain(DEMO_PASSWORD);
     const withAddress = logs.split('\n').filter((line) => line.includes(DEMO_EMAIL));
@@ -150,41 +149,64 @@ describe('command-line start of an installed build with an account and a flow', 
     // The editor asks the public palette catalogue: the guard refused it.
     expect(running.blocked.some((url) => new URL(url).hostname === 'catalogue.nodered.org')).toBe(true);
   }, 60_000);
+
+  it('a later start with only the flow id opens it with the stored session', async () => {
+    await running.stop();
+    from = cloud.requests.length;
+    running = await startApp({ dataDir: firstDataDir, args: [`--flow_id=${IDS.flows.basic}`], installed: true, cloudUrl: cloud.baseUrl });
+    await expectFlowOpened(running);
+    const asked = cloud.requests.slice(from);
+    expect(asked.filter((r) => r.endpoint === 'LOGIN')).toEqual([]);
+    expect(asked.filter((r) => r.endpoint === 'FLOW_EDITOR_OPEN')).toHaveLength(1);
+    expect(countOf(running.output(), 'Command line start allowed')).toBe(1);
+    expect(await running.toastsSeen()).toEqual([]);
+  }, 180_000);
 });
 
-describe('command-line start of an installed build refused', () => {
-  const refusals = [
+describe('command-line starts that open nothing', () => {
+  const HEADING = 'Cannot parse command line arguments';
+  it.each([
     {
       name: 'a flow id without a stored session shows "Unauthorized", then the Login screen',
       args: [`--flow_id=${IDS.flows.basic}`],
-      toast: 'Cannot parse command line arguments | Unauthorized',
+      installed: true,
+      toasts: [`${HEADING} | Unauthorized`],
       screen: '#/auth login',
+      logins: 0,
     },
     {
       name: 'a flow the cloud does not know shows "Flow not exist", then the dashboard',
       args: [...CREDENTIALS, '--flow_id=no-such-flow'],
-      toast: 'Cannot parse command line arguments | Flow not exist',
+      installed: true,
+      toasts: [`${HEADING} | Flow not exist`],
       screen: '#/app dashboard',
+      logins: 1,
     },
-  ];
-
-  it.each(refusals)('$name', async ({ args, toast, screen: expected }) => {
+    {
+      name: 'an account without a flow id signs nobody in',
+      args: CREDENTIALS,
+      installed: true,
+      toasts: [],
+      screen: '#/auth login',
+      logins: 0,
+    },
+    {
+      name: 'a development run ignores the switches',
+      args: [...CREDENTIALS, `--flow_id=${IDS.flows.basic}`],
+      installed: false,
+      toasts: [],
+      screen: '#/auth login',
+      logins: 0,
+    },
+  ])('$name', async ({ args, installed, toasts, screen: expected, logins }) => {
     const from = cloud.requests.length;
-    const running = await launch(args);
-    expect(await toastsOnceShown(running, 'Cannot parse command line arguments')).toEqual([toast]);
+    const running = await launch(args, { installed });
     await until(`the screen ${expected}`, 30_000, async () => (await screen(running)) === expected);
-    expect(cloud.requests.slice(from).filter((r) => r.endpoint === 'FLOW_EDITOR_OPEN')).toEqual([]);
-    expect(running.output()).not.toContain('Command line start allowed');
-  }, 120_000);
-});
-
-describe('command-line start of a development run', () => {
-  it('ignores the switches: no sign-in, no toast, the Login screen', async () => {
-    const from = cloud.requests.length;
-    const running = await launch([...CREDENTIALS, `--flow_id=${IDS.flows.basic}`], { installed: false });
-    await until('the Login screen', 30_000, async () => (await screen(running)) === '#/auth login');
-    expect(cloud.requests.slice(from).filter((r) => r.endpoint === 'LOGIN')).toEqual([]);
-    expect(await running.toastsSeen()).toEqual([]);
+    if (toasts.length) await until('a toast', 30_000, async () => (await running.toastsSeen()).length > 0);
+    expect(await running.toastsSeen()).toEqual(toasts);
+    const asked = cloud.requests.slice(from);
+    expect(asked.filter((r) => r.endpoint === 'LOGIN')).toHaveLength(logins);
+    expect(asked.filter((r) => r.endpoint === 'FLOW_EDITOR_OPEN')).toEqual([]);
     expect(running.output()).not.toContain('Command line start allowed');
   }, 120_000);
 });
