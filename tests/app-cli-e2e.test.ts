@@ -133,7 +133,9 @@ describe('command-line start of an installed build with an account and a flow', 
   // editor (http://127.0.0.1:1888 inside the https page) stops at its first localStorage read.
   // Drop `.fails` once the shell lets the editor frame keep its storage.
   it.fails('the Node-RED editor in the window draws the flow', async () => {
-    const editor = running.window.frames().find((f) => f.url() === `${EDITOR_ORIGIN}/`)!;
+    const editor = await until('the Node-RED editor page', 60_000, async () =>
+      running.window.frames().find((f) => f.url() === `${EDITOR_ORIGIN}/`),
+    );
     const storage = await editor.evaluate(() => {
       try {
         return typeof window.localStorage.length === 'number';
