@@ -66,6 +66,17 @@ function logFiles(dataDir: string): string {
 
 const countOf = (text: string, part: string) => text.split(part).length - 1;
 
+/** Each CommandLineFlowNotice the core sent, and whether the start page was loading by then. */
+function noticesSent(output: string): string[] {
+  const lines = output.split('\n');
+  const loading = lines.findIndex((line) => line.includes('[WindowService] Load index.html'));
+  return lines.flatMap((line, at) =>
+    line.includes("Send message to renderer process { type: 'CommandLineFlowNotice'")
+      ? [loading >= 0 && at > loading ? 'after the start page' : 'before the start page']
+      : [],
+  );
+}
+
 const screen = async (running: RunningApp) => {
   const route = await running.appFrame()!.evaluate(() => location.hash);
   if (await running.ui.locator('main.login input[name="email"]').count()) return `${route} login`;
@@ -117,6 +128,7 @@ describe('command-line start of an installed build with an account and a flow', 
       `/api/v1/desktop-editor/projects/${IDS.projects.demo}/flows/${IDS.flows.basic}/open`,
     ]);
     expect(countOf(running.output(), 'Command line start allowed')).toBe(1);
+    expect(noticesSent(running.output())).toEqual(['after the start page']);
     expect(cloud.lockHolder(IDS.flows.basic)).toBeTruthy();
     expect(await running.toastsSeen()).toEqual([]);
 
@@ -160,7 +172,7 @@ describe('command-line start of an installed build with an account and a flow', 
     const asked = cloud.requests.slice(from);
     expect(asked.filter((r) => r.endpoint === 'LOGIN')).toEqual([]);
     expect(asked.filter((r) => r.endpoint === 'FLOW_EDITOR_OPEN')).toHaveLength(1);
-    expect(countOf(running.output(), 'Command line start allowed')).toBe(1);
+    expect(noticesSent(running.output())).toEqual(['after the start page']);
     expect(await running.toastsSeen()).toEqual([]);
   }, 180_000);
 });
@@ -210,5 +222,6 @@ describe('command-line starts that open nothing', () => {
     expect(asked.filter((r) => r.endpoint === 'LOGIN')).toHaveLength(logins);
     expect(asked.filter((r) => r.endpoint === 'FLOW_EDITOR_OPEN')).toEqual([]);
     expect(running.output()).not.toContain('Command line start allowed');
+    expect(noticesSent(running.output())).toEqual([]);
   }, 120_000);
 });

@@ -180,7 +180,7 @@ export async function startApp(start: AppStart): Promise<RunningApp> {
   });
   running.add(child);
   child.once('exit', () => running.delete(child));
-  const keep = (chunk: Buffer) => (log = (log + chunk).slice(-40_000));
+  const keep = (chunk: Buffer) => (log = (log + chunk).slice(-1_000_000));
   child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
