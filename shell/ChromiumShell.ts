@@ -48,6 +48,12 @@ export interface ChromiumShellOptions {
   appName?: string;
   /** Where files that pages hand out are saved; the user's Downloads folder by default. */
   downloadsDir?: string;
+  /**
+   * Settles once PATH is final (start-up may still be reading it from the login shell). The browser
+   * is looked up on the PATH at hand and, only when not found there, again after this; programs
+   * the shell starts by name (the system opener) wait for it.
+   */
+  environmentReady?: Promise<unknown>;
 }
 
 const BRIDGE_BINDING = '__corvinaBridge';
@@ -131,8 +137,19 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     return this.launching;
   }
 
+  private async browserProgram(): Promise<string> {
+    if (this.options.executablePath) return this.options.executablePath;
+    try {
+      return findBrowser();
+    } catch (error) {
+      if (!this.options.environmentReady) throw error;
+      await this.options.environmentReady;
+      return findBrowser();
+    }
+  }
+
   private async launch(): Promise<BrowserContext> {
-    const executablePath = this.options.executablePath ?? findBrowser();
+    const executablePath = await this.browserProgram();
     fs.mkdirSync(this.options.userDataDir, { recursive: true });
     const headless = this.options.headless ?? false;
     const args = browserArgs({
@@ -481,6 +498,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   async openExternal(url: string): Promise<void> {
     if (!isWebUrl(url)) throw new Error(`Refusing to open ${safeScheme(url)} address outside the application`);
     const runner = this.options.openExternalRunner ?? systemOpener(this.platform);
+    await this.options.environmentReady;
     await runner(url);
   }
 

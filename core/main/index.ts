@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { APP_NAME, IS_INSTALLED_BUILD } from '../config/app-info';
 import { BASE_DIR, setFolderVariables } from '../config/paths';
-import { applyFixes } from '../utils/env';
+import { applyFixes, whenEnvFixed } from '../utils/env';
 import { ChromiumShell, type ShellLog } from '../../shell/ChromiumShell';
 import { disablesHardwareAcceleration } from './platform';
 import { requestSingleInstanceLock, type InstanceLock } from './single-instance';
@@ -50,6 +50,10 @@ async function main(): Promise<void> {
     isRoot,
     log: shellLog,
     appName: APP_NAME,
+    // Read lazily: applyFixes below starts the login-shell read that this waits for.
+    get environmentReady() {
+      return whenEnvFixed();
+    },
   });
 
   if (disablesHardwareAcceleration(os.release())) shell.disableHardwareAcceleration();
@@ -74,7 +78,7 @@ async function main(): Promise<void> {
   }
   const heldLock = lock;
 
-  // The browser starts now (PATH is fixed, so it can be found); the rest loads meanwhile.
+  // The browser starts now, while the login shell is still read; the rest loads meanwhile.
   const shellReady = shell.whenReady();
   shellReady.catch(() => undefined);
 

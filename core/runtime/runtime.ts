@@ -11,6 +11,7 @@ import readline from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import type { RequestHandler } from 'express';
 import { getLogger } from '../config/logger';
+import { whenEnvFixed } from '../utils/env';
 import type { NodeSetInfo } from '../typings/node-red';
 import { adminRefusal } from './access';
 import { forwardRequest, forwardUpgrade, refuseUpgrade, type ForwardTarget } from './forward';
@@ -180,6 +181,8 @@ export class ChildRuntime implements NodeRedRuntime {
     this.stopping = false;
     this.recentErrors = [];
     const entry = await childEntry();
+    // The runtime runs npm itself (palette installs), so it gets PATH once start-up has fixed it.
+    await whenEnvFixed();
     if (this.child) throw new Error('Node-RED runtime is already running');
     const child = fork(entry.file, [], {
       execArgv: entry.execArgv,

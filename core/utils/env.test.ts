@@ -72,25 +72,34 @@ describe('login shell environment', () => {
     expect(parseShellEnv('PATH=/x')).toBeNull();
   });
 
-  it('takes PATH from the login shell', () => {
+  it('takes PATH from the login shell', async () => {
     const env: NodeJS.ProcessEnv = { PATH: '/usr/bin' };
-    fixEnvs('linux', env, () => ({ PATH: '/home/u/.nvm/bin:/usr/bin' }));
+    await fixEnvs('linux', env, () => ({ PATH: '/home/u/.nvm/bin:/usr/bin' }));
     expect(env.PATH).toBe('/home/u/.nvm/bin:/usr/bin');
   });
 
-  it.each([{}, { PATH: '' }])('falls back to the fixed list with the previous PATH last (%j)', (shellEnv) => {
+  it.each([{}, { PATH: '' }])('falls back to the fixed list with the previous PATH last (%j)', async (shellEnv) => {
     const env: NodeJS.ProcessEnv = { PATH: '/usr/bin:/bin' };
-    fixEnvs('darwin', env, () => shellEnv);
+    await fixEnvs('darwin', env, () => shellEnv);
     expect(env.PATH).toBe('./node_modules/.bin:/.nodebrew/current/bin:/usr/local/bin:/usr/bin:/bin');
   });
 
-  it('never changes PATH on Windows', () => {
+  it('never changes PATH on Windows', async () => {
     const env: NodeJS.ProcessEnv = { PATH: 'C:\\Windows' };
-    fixEnvs('win32', env, () => ({ PATH: '/wrong' }));
+    await fixEnvs('win32', env, () => ({ PATH: '/wrong' }));
     expect(env.PATH).toBe('C:\\Windows');
   });
 
-  it('reads a real login shell that greets before the markers', () => {
+  it.each([
+    ['cannot start', '/nonexistent/shell'],
+    ['fails', '/bin/false'],
+  ])('keeps PATH as it was when the login shell %s', async (_what, shell) => {
+    const env: NodeJS.ProcessEnv = { PATH: '/usr/bin:/bin', SHELL: shell };
+    await fixEnvs('linux', env);
+    expect(env.PATH).toBe('/usr/bin:/bin');
+  });
+
+  it('reads a real login shell that greets before the markers', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-'));
     const shell = path.join(dir, 'greeting-shell');
     // A stand-in login shell: greets, then runs the command it was given.
@@ -98,7 +107,7 @@ describe('login shell environment', () => {
       mode: 0o755,
     });
     const env: NodeJS.ProcessEnv = { PATH: '/usr/bin:/bin', SHELL: shell };
-    fixEnvs('linux', env);
+    await fixEnvs('linux', env);
     expect(env.PATH).toBe('/from/login/shell:/usr/bin');
     fs.rmSync(dir, { recursive: true, force: true });
   });

@@ -1,5 +1,5 @@
 // Environment repairs that run once at start, before anything else.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { APP_ID, APP_NAME } from '../config/app-info';
@@ -39,32 +39,47 @@ export function defaultShell(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** The environment of the user's interactive login shell; the current one when the shell cannot tell. */
-export function readLoginShellEnv(shell = defaultShell(), env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  try {
-    const run = spawnSync(shell, ['-ilc', ENV_COMMAND], {
-      env: { ...env, DISABLE_AUTO_UPDATE: 'true' },
-      encoding: 'utf8',
-      timeout: 10_000,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    if (run.error || run.status !== 0) return env;
-    return parseShellEnv(run.stdout) ?? env;
-  } catch {
-    return env;
-  }
+export function readLoginShellEnv(shell = defaultShell(), env: NodeJS.ProcessEnv = process.env): Promise<NodeJS.ProcessEnv> {
+  return new Promise((resolve) => {
+    let output = '';
+    try {
+      const child = spawn(shell, ['-ilc', ENV_COMMAND], {
+        env: { ...env, DISABLE_AUTO_UPDATE: 'true' },
+        timeout: 10_000,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      child.stdout!.setEncoding('utf8');
+      child.stdout!.on('data', (chunk: string) => (output += chunk));
+      child.once('error', () => resolve(env));
+      child.once('close', (code) => resolve(code === 0 ? (parseShellEnv(output) ?? env) : env));
+    } catch {
+      resolve(env);
+    }
+  });
 }
 
 export const FALLBACK_PATH_ENTRIES = ['./node_modules/.bin', '/.nodebrew/current/bin', '/usr/local/bin'];
 
 /** Makes the user's command-line tools (npm above all) reachable when started from a desktop launcher. */
-export function fixEnvs(
+export async function fixEnvs(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
-  readShellEnv: () => NodeJS.ProcessEnv = () => readLoginShellEnv(defaultShell(env), env),
-): void {
+  readShellEnv: () => Promise<NodeJS.ProcessEnv> | NodeJS.ProcessEnv = () => readLoginShellEnv(defaultShell(env), env),
+): Promise<void> {
   if (platform === 'win32') return;
-  const shellPath = readShellEnv().PATH;
+  const shellPath = (await readShellEnv()).PATH;
   env.PATH = shellPath ? shellPath : [...FALLBACK_PATH_ENTRIES, env.PATH ?? ''].join(':');
+}
+
+let envFixed: Promise<void> = Promise.resolve();
+
+/**
+ * Settles once PATH is the one `fixEnvs` settled on. The login shell is read while the window
+ * starts, so whatever starts an outside program by its name (npm, the Node-RED runtime that
+ * runs npm, the system opener) waits for this first.
+ */
+export function whenEnvFixed(): Promise<void> {
+  return envFixed;
 }
 
 export type BaseDirFix = 'renamed' | 'cleaned' | undefined;
@@ -96,9 +111,10 @@ export function fixBaseDir(baseDir: string = BASE_DIR): BaseDirFix {
   }
 }
 
+/** Starts the PATH repair (see `whenEnvFixed`) and moves an old data directory. */
 export function applyFixes(): BaseDirFix {
   console.log('Applying fixes');
-  fixEnvs();
+  envFixed = fixEnvs().catch((error) => console.warn('Cannot read the login shell environment', error));
   return fixBaseDir();
 }
 

@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { NODE_RED_DIR } from '../config/paths';
+import { whenEnvFixed } from './env';
 
 export interface NpmResult {
   stdout: string;
@@ -54,8 +55,10 @@ export function npmRunCount(): number {
   return runs;
 }
 
-export const runNpm: NpmRunner = (args, cwd = NODE_RED_DIR) =>
-  new Promise((resolve, reject) => {
+export const runNpm: NpmRunner = async (args, cwd = NODE_RED_DIR) => {
+  // npm is looked up on PATH, which start-up may still be taking from the login shell.
+  await whenEnvFixed();
+  return new Promise((resolve, reject) => {
     let command: NpmCommand;
     try {
       command = npmCommand();
@@ -76,6 +79,7 @@ export const runNpm: NpmRunner = (args, cwd = NODE_RED_DIR) =>
       },
     );
   });
+};
 
 /** A command's argv as one line for the log, each argument JSON-quoted where it needs it. */
 export function describeNpm(args: string[]): string {

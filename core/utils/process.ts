@@ -3,6 +3,7 @@ import { exec, type ExecOptions } from 'node:child_process';
 import os from 'node:os';
 import { IS_INSTALLED_BUILD } from '../config/app-info';
 import { NODE_RED_DIR } from '../config/paths';
+import { whenEnvFixed } from './env';
 import type { IpAddress } from '../typings/records';
 
 export const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -21,7 +22,9 @@ export function commandShell(platform: NodeJS.Platform = process.platform): stri
  * Runs a command line through a shell. Only for fixed command lines of our own:
  * anything that carries outside input goes through an argument-array runner instead.
  */
-export function execAsync(command: string, options: ExecOptions = {}): Promise<ExecResult> {
+export async function execAsync(command: string, options: ExecOptions = {}): Promise<ExecResult> {
+  // The command's programs are looked up on PATH, which start-up may still be fixing.
+  await whenEnvFixed();
   return new Promise((resolve, reject) => {
     exec(command, { shell: commandShell(), maxBuffer: 64 * 1024 * 1024, ...options }, (error, stdout, stderr) => {
       if (error) {
