@@ -29,11 +29,17 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Thrown by a probe to end the wait at once (a failing probe otherwise just tries again). */
+export class StopWaiting extends Error {}
+
 /** Polls `probe` every `every` ms until it answers something truthy; bounded by `ms`. */
 export async function until<T>(what: string, ms: number, probe: () => Promise<T | null | undefined | false>, every = 250): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const value = await probe().catch(() => null);
+    const value = await probe().catch((error) => {
+      if (error instanceof StopWaiting) throw error;
+      return null;
+    });
     if (value) return value;
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await sleep(every);
@@ -175,7 +181,7 @@ export async function startApp(start: AppStart): Promise<RunningApp> {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
-    // Its own process group: stopping it stops tsx, the app under it and the app's browser.
+    // Its own process group: stopping it stops tsx and the app under it (the app closes its browser).
     detached: true,
   });
   running.add(child);
@@ -197,11 +203,13 @@ export async function startApp(start: AppStart): Promise<RunningApp> {
 
   let browser: Browser | undefined;
   try {
+    const gone = () => child.exitCode !== null || child.signalCode !== null;
+    const exitedEarly = () => new StopWaiting(`The app exited (${child.exitCode ?? child.signalCode}) before its window came up`);
     browser = await until(
       'the browser of the app',
       90_000,
       async () => {
-        if (child.exitCode !== null) throw new Error(`the app exited with ${child.exitCode}:\n${log}`);
+        if (gone()) throw exitedEarly();
         return chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5_000 });
       },
       100,
@@ -222,7 +230,7 @@ export async function startApp(start: AppStart): Promise<RunningApp> {
       throw new Error('The start page loaded before the network guard was in place');
     }
     const window = await until<Page>('the start page', 90_000, async () => {
-      if (child.exitCode !== null) throw new Error(`the app exited with ${child.exitCode}`);
+      if (gone()) throw exitedEarly();
       const found = context.pages().find((p) => p.url() === SHELL_URL);
       const frame = found?.frame({ name: APP_FRAME });
       if (!found || !frame || !frame.url().includes(START_PATH)) return null;
