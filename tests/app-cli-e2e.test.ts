@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_SEED_IDS as IDS, DEMO_EMAIL, DEMO_PASSWORD, startLocalCloud, type LocalCloud } from '../cloud/testing';
+import { DEFAULT_SEED_IDS as IDS, DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL, startLocalCloud, type LocalCloud } from '../cloud/testing';
 import { ensurePageBuilt, startApp, tmpDir, until, type RunningApp } from './helpers/app-window';
 import { isolateNpm, startLocalRegistry, type LocalRegistry } from './helpers/local-registry';
 
@@ -85,7 +85,7 @@ const screen = async (running: RunningApp) => {
 };
 
 /** The page opened the flow: the Editor screen's frame over the window, on the local editor. */
-async function expectFlowOpened(running: RunningApp): Promise<void> {
+async function expectFlowOpened(running: RunningApp, title: string): Promise<void> {
   const editor = await until('the Node-RED editor page', 120_000, async () => {
     const frame = running.window.frames().find((f) => f.url() === `${EDITOR_ORIGIN}/`);
     return frame && (await frame.evaluate(() => document.readyState === 'complete' && document.title)) === 'Node-RED'
@@ -95,7 +95,7 @@ async function expectFlowOpened(running: RunningApp): Promise<void> {
   expect(editor.parentFrame()).toBe(running.appFrame());
   expect(await running.ui.locator('iframe.editor-frame').getAttribute('src')).toBe(`${EDITOR_ORIGIN}/`);
   expect(await running.appFrame()!.evaluate(() => location.hash)).toBe('#/editor');
-  await until('the window title', 15_000, async () => (await running.window.title()) === 'Basic flow - corvina editor');
+  await until('the window title', 15_000, async () => (await running.window.title()) === `${title} - corvina editor`);
 }
 
 describe('command-line start of an installed build with an account and a flow', () => {
@@ -119,7 +119,7 @@ describe('command-line start of an installed build with an account and a flow', 
   }, 30_000);
 
   it('signs in and opens the flow for Desktop editing once the page has loaded, once', async () => {
-    await expectFlowOpened(running);
+    await expectFlowOpened(running, 'Basic flow');
 
     // One notice, one load: the given account signed in, and the cloud was asked to open the flow once.
     const asked = cloud.requests.slice(from);
@@ -168,11 +168,30 @@ describe('command-line start of an installed build with an account and a flow', 
     await running.stop();
     from = cloud.requests.length;
     running = await startApp({ dataDir: firstDataDir, args: [`--flow_id=${IDS.flows.basic}`], installed: true, cloudUrl: cloud.baseUrl });
-    await expectFlowOpened(running);
+    await expectFlowOpened(running, 'Basic flow');
     const asked = cloud.requests.slice(from);
     expect(asked.filter((r) => r.endpoint === 'LOGIN')).toEqual([]);
     expect(asked.filter((r) => r.endpoint === 'FLOW_EDITOR_OPEN')).toHaveLength(1);
     expect(noticesSent(running.output())).toEqual(['after the start page']);
+    expect(await running.toastsSeen()).toEqual([]);
+  }, 180_000);
+
+  it('credentials replace the stored session of another account before the flow is looked up', async () => {
+    // The stored session is the demo account's, which cannot reach the other account's flow.
+    await running.stop();
+    from = cloud.requests.length;
+    running = await startApp({
+      dataDir: firstDataDir,
+      args: [`--email=${OTHER_EMAIL}`, `--password=${DEMO_PASSWORD}`, `--flow_id=${IDS.flows.other}`],
+      installed: true,
+      cloudUrl: cloud.baseUrl,
+    });
+    await expectFlowOpened(running, "Other user's flow");
+    const asked = cloud.requests.slice(from);
+    expect(asked.filter((r) => r.endpoint === 'LOGIN').map((r) => r.body)).toEqual([{ email: OTHER_EMAIL, password: '***' }]);
+    expect(asked.filter((r) => r.endpoint === 'FLOW_EDITOR_OPEN').map((r) => r.url)).toEqual([
+      `/api/v1/desktop-editor/projects/${IDS.projects.other}/flows/${IDS.flows.other}/open`,
+    ]);
     expect(await running.toastsSeen()).toEqual([]);
   }, 180_000);
 });
