@@ -18,6 +18,8 @@ import type { DashboardServices } from '../config/dashboard';
 
 const STARTUP_SERVICES = ['windowService', 'messageHandler', 'nodeRedService', 'remoteModeService'] as const;
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Automation switches; an installed build never reads them. */
 function automationSwitches() {
   if (IS_INSTALLED_BUILD) return { headless: false, debugPort: undefined };
@@ -82,14 +84,20 @@ async function main(): Promise<void> {
   const shellReady = shell.whenReady();
   shellReady.catch(() => undefined);
 
-  // Loading is synchronous; once the browser program runs, it boots while this loads.
+  // Loading is synchronous; once the browser program runs, it boots while this loads. Between the
+  // larger pieces the event loop gets a turn, so that the browser's start-up messages are answered
+  // as they come instead of after everything has loaded.
   await shell.whenStarted();
   const { loggerSetup } = require('../config/logger') as typeof import('../config/logger');
   loggerSetup();
+  await nextTurn();
   const { setupAutoUpdate } = require('../config/updater') as typeof import('../config/updater');
+  await nextTurn();
   const { createAppContainer } = require('./container') as typeof import('./container');
+  await nextTurn();
   const { readyHandler, registerLifecycle } = require('./ready') as typeof import('./ready');
   const { dashboardHandler } = require('../config/dashboard') as typeof import('../config/dashboard');
+  await nextTurn();
 
   const container = createAppContainer({ desktopShell: shell });
   setupAutoUpdate(() => ({
