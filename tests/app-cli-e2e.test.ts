@@ -134,8 +134,9 @@ describe('command-line start of an installed build with an account and a flow', 
 
     // The password reaches neither the log nor the printed output; the address only inside the
     // signed-in user's record that the edit-lock request carries (logged whole by the lock channel).
-    const logs = logFiles(firstDataDir) + running.output();
-    expect(logs).toContain('Command line start allowed');
+    const fileLog = logFiles(firstDataDir);
+    expect(fileLog).toContain('Command line start allowed');
+    const logs = fileLog + running.output();
     expect(logs).not.toContain(DEMO_PASSWORD);
     const withAddress = logs.split('\n').filter((line) => line.includes(DEMO_EMAIL));
     expect(withAddress.filter((line) => !line.includes('[SocketIoClient] Initialize editor {'))).toEqual([]);
