@@ -80,7 +80,8 @@ describe('routes without a session', () => {
     await until(`the route ${lands}`, 15_000, async () => (await hash()) === lands);
     await app.ui.locator(shows).first().waitFor({ timeout: 15_000 });
     // The guard asks the core whether a session exists; the open routes ask nothing.
-    expect(authChecks() > before).toBe(checked);
+    if (checked) await until('the sign-in check', 5_000, async () => authChecks() > before);
+    else expect(authChecks()).toBe(before);
     expect(await hash()).toBe(lands);
   }, 30_000);
 });
