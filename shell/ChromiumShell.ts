@@ -311,13 +311,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     const win = this.windowOf(page);
     if (!win) return null;
     const call = (message ?? {}) as { op?: string; id?: unknown; title?: unknown };
+    // Shortcuts do not come this way: every page's scripts can call this binding (see key-watch).
     switch (call.op) {
-      case 'shortcuts':
-        return this.shortcutList();
-      case 'shortcut':
-        // Any frame of our window may report one, so only items that carry a shortcut run this way.
-        if (typeof call.id === 'string' && this.shortcutList().some((s) => s.id === call.id)) this.runMenuItem(call.id, win);
-        return null;
       case 'menu':
         if (frame === page.mainFrame() && frame.url() === SHELL_URL && typeof call.id === 'string') this.runMenuItem(call.id, win);
         return null;
@@ -368,13 +363,18 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     }));
   }
 
-  private shortcutList(): ShortcutList {
+  shortcutList(): ShortcutList {
     const list: ShortcutList = [];
     for (const [id, { item, accelerator }] of this.menuItems) {
       if (!accelerator || (item.role && NATIVE_ROLES.has(item.role))) continue;
       list.push({ id, spec: parseAccelerator(accelerator, this.platform) });
     }
     return list;
+  }
+
+  /** Only items that carry a shortcut run this way. */
+  runShortcut(id: string, win: ChromiumWindow): void {
+    if (this.shortcutList().some((s) => s.id === id)) this.runMenuItem(id, win);
   }
 
   private runMenuItem(id: string, win: ChromiumWindow): void {

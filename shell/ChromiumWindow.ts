@@ -3,6 +3,8 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { parseAccelerator } from './accelerators';
 import { APP_ORIGIN, SHELL_URL, START_URL, isStartPageUrl } from './app-origin';
 import { saveDownload } from './downloads';
+import type { ShortcutList } from './frame-script';
+import { KeyWatch } from './key-watch';
 import { APP_FRAME_NAME, type MenuModel } from './shell-page';
 import type { CloseState, MessageBoxOptions, Rectangle, ShellWindow, WindowOptions, WindowState } from './types';
 
@@ -17,6 +19,10 @@ export interface ShellLog {
 export interface WindowHost {
   readonly downloadsDir: string;
   windowClosed(win: ChromiumWindow): void;
+  /** The menu items that have a shortcut, for the key watch of each document. */
+  shortcutList(): ShortcutList;
+  /** A shortcut was pressed in this window. */
+  runShortcut(id: string, win: ChromiumWindow): void;
 }
 
 export const DELIVER_HOOK = '__corvinaDeliver';
@@ -58,6 +64,7 @@ export class ChromiumWindow implements ShellWindow {
   /** Notices sent before the start page first listened, delivered in order once it does. */
   private startupQueue: Array<['notice' | 'signal', string, unknown]> | null = [];
   private delivery: Promise<unknown> = Promise.resolve();
+  private keys: KeyWatch | null = null;
 
   constructor(page: Page, shell: WindowHost, log: ShellLog) {
     this.page = page;
@@ -89,6 +96,8 @@ export class ChromiumWindow implements ShellWindow {
     const { windowId } = await this.session.send('Browser.getWindowForTarget');
     this.windowId = windowId;
     await this.setBounds(options.bounds);
+    this.keys = new KeyWatch(this.page, () => this.shell.shortcutList(), (id) => this.shell.runShortcut(id, this), this.log);
+    await this.keys.start();
     await this.page.goto(SHELL_URL, { waitUntil: 'load' });
     await this.showMenu(menu);
     if (options.fullscreen) await this.setFullScreen(true);
@@ -335,6 +344,7 @@ export class ChromiumWindow implements ShellWindow {
     const pending = this.emit('close', this.lastState);
     this.destroyed = true;
     if (this.poll) clearInterval(this.poll);
+    this.keys?.stop();
     this.gone = Promise.allSettled(pending).then(() => {
       this.emit('closed');
       this.shell.windowClosed(this);

@@ -11,7 +11,7 @@ export interface FrameScriptConfig {
   deliverHook: string;
 }
 
-/** What the frame script asks the shell for at each document start. */
+/** The menu items with a shortcut, as the key watch of each document matches them. */
 export type ShortcutList = Array<{ id: string; spec: KeySpec }>;
 
 // Plain JavaScript: code handed to the browser must not depend on helpers that our
@@ -21,23 +21,6 @@ const SOURCE = String.raw`(config) => {
   const shellCall = w[config.shellBinding];
   const bridgeCall = w[config.bridgeBinding];
   if (typeof shellCall !== 'function' || typeof bridgeCall !== 'function') return;
-
-  // Menu shortcuts work wherever the focus is, cross-origin frames included.
-  let shortcuts = [];
-  shellCall({ op: 'shortcuts' }).then((list) => { if (Array.isArray(list)) shortcuts = list; }).catch(() => undefined);
-  window.addEventListener('keydown', (event) => {
-    if (!event.isTrusted || typeof event.key !== 'string') return;
-    const key = event.key.toLowerCase();
-    for (const { id, spec } of shortcuts) {
-      if (spec.keys.includes(key) && spec.ctrl === event.ctrlKey && spec.alt === event.altKey &&
-          spec.meta === event.metaKey && (spec.shift === event.shiftKey || spec.keys.includes('+'))) {
-        event.preventDefault();
-        event.stopImmediatePropagation();
-        shellCall({ op: 'shortcut', id }).catch(() => undefined);
-        return;
-      }
-    }
-  }, true);
 
   const isAppArea = window.top !== window && window.parent === window.top;
   if (!isAppArea) return;

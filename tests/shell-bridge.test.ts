@@ -259,6 +259,34 @@ describe('menu', () => {
     await until(() => dashboards.length, (n) => n === 1, 'dashboard');
   });
 
+  it("a page's scripts run no menu item: not through the shell's binding, the key watch's, nor made-up key events", async () => {
+    const dashboard = shell
+      .menuModel()
+      .flatMap((menu) => menu.items)
+      .find((item) => item.label === 'Dashboard')!.id!;
+    const editor = startFrame().childFrames()[0];
+    dashboards.length = 0;
+    for (const frame of [startFrame(), editor, page.mainFrame()]) {
+      const reached = await frame.evaluate(async (id) => {
+        const w = window as unknown as Record<string, unknown>;
+        const shellCall = w.__corvinaShell as (m: unknown) => Promise<unknown>;
+        await shellCall({ op: 'shortcut', id }).catch(() => undefined);
+        if (window !== window.top) await shellCall({ op: 'menu', id }).catch(() => undefined);
+        const init = { key: 'E', ctrlKey: true, shiftKey: true, bubbles: true };
+        document.body.dispatchEvent(new KeyboardEvent('keydown', init));
+        window.dispatchEvent(new KeyboardEvent('keydown', init));
+        return typeof w.__corvinaKeyPressed;
+      }, dashboard);
+      expect(reached).toBe('undefined');
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    expect(dashboards).toEqual([]);
+    // The same keys pressed for real still run it.
+    await editor.click('#field');
+    await page.keyboard.press('Shift+Control+E');
+    await until(() => dashboards.length, (n) => n === 1, 'dashboard');
+  });
+
   it('reloads only the application area and zooms it, with the keys pressed in the page', async () => {
     await startFrame().evaluate(() => ((window as unknown as { __before: boolean }).__before = true));
     await page.evaluate(() => ((window as unknown as { __shellMark: boolean }).__shellMark = true));
