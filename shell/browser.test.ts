@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { browserArgs, findBrowser } from './browser';
+import { acceptLanguages, browserArgs, findBrowser } from './browser';
 import { parseAccelerator } from './accelerators';
 import { bundleFile } from './app-origin';
 import { displayMatching } from './displays';
@@ -28,6 +28,24 @@ describe('browser switches', () => {
     expect(browserArgs({ isRoot: false, disableGpu: true, debugPort: 9555, extra: [] })).toEqual(
       expect.arrayContaining(['--disable-gpu', '--remote-debugging-address=127.0.0.1', '--remote-debugging-port=9555']),
     );
+  });
+
+  it.each([
+    ['ja_JP.UTF-8', 'ja-JP,ja'],
+    ['ja', 'ja'],
+    ['en_GB', 'en-GB,en'],
+    ['de_DE@euro', 'de-DE,de'],
+    ['C.UTF-8', undefined],
+    ['POSIX', undefined],
+    [undefined, undefined],
+  ])('system locale %s gives the page the languages %s', (locale, languages) => {
+    expect(acceptLanguages(locale)).toBe(languages);
+    const args = browserArgs({ isRoot: false, disableGpu: false, extra: [], locale: locale ?? 'C' });
+    expect(args.filter((a) => a.startsWith('--accept-lang='))).toEqual(languages ? [`--accept-lang=${languages}`] : []);
+  });
+
+  it('let the Node-RED editor frame keep its local storage', () => {
+    expect(browserArgs({ isRoot: false, disableGpu: false, extra: [] })).toContain('--disable-features=TrackingProtection3pcd');
   });
 
   it.each([

@@ -70,6 +70,24 @@ export interface BrowserArgsOptions {
   windowBounds?: { x: number; y: number; width: number; height: number };
   /** Title of the blank first page (the window's title until the shell page loads). */
   title?: string;
+  /** The system locale (LC_ALL, LC_MESSAGES or LANG form, e.g. "ja_JP.UTF-8"). */
+  locale?: string;
+}
+
+/**
+ * The page's languages from the system locale: "ja_JP.UTF-8" gives "ja-JP,ja". Browsers
+ * that ship only some language packs ignore --lang, but always honour the accepted languages.
+ */
+export function acceptLanguages(locale: string | undefined): string | undefined {
+  const match = /^([a-z]{2,3})(?:[_-]([A-Za-z]{2}|\d{3}))?/.exec(locale ?? '');
+  if (!match || locale === 'C' || locale?.startsWith('C.') || locale === 'POSIX') return undefined;
+  const [, language, region] = match;
+  return region ? `${language}-${region.toUpperCase()},${language}` : language;
+}
+
+/** The locale the user's session runs in, as the C library would pick it for messages. */
+export function systemLocale(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return env.LC_ALL || env.LC_MESSAGES || env.LANG || undefined;
 }
 
 /**
@@ -90,7 +108,12 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     '--disable-quic',
     // The Remote mode agent's editor is plain http inside our https shell page.
     '--allow-running-insecure-content',
+    // The Node-RED editor runs in a frame of another origin and keeps its state in local
+    // storage; with third-party storage blocked it stops before it draws.
+    '--disable-features=TrackingProtection3pcd',
   ];
+  const languages = acceptLanguages(options.locale ?? systemLocale());
+  if (languages) args.push(`--accept-lang=${languages}`);
   if (options.isRoot) args.push('--no-sandbox', '--test-type');
   if (options.disableGpu) args.push('--disable-gpu');
   if (options.debugPort) args.push(`--remote-debugging-address=127.0.0.1`, `--remote-debugging-port=${options.debugPort}`);

@@ -142,10 +142,8 @@ describe('command-line start of an installed build with an account and a flow', 
     expect(withAddress.filter((line) => !line.includes('[SocketIoClient] Initialize editor {'))).toEqual([]);
   }, 180_000);
 
-  // Known fault: the window's browser blocks storage of third-party frames, so the Node-RED
-  // editor (http://127.0.0.1:1888 inside the https page) stops at its first localStorage read.
-  // Drop `.fails` once the shell lets the editor frame keep its storage.
-  it.fails('the Node-RED editor in the window draws the flow', async () => {
+  // The editor (http://127.0.0.1:1888 inside the https page) needs its frame's local storage.
+  it('the Node-RED editor in the window draws the flow', async () => {
     const editor = await until('the Node-RED editor page', 60_000, async () =>
       running.window.frames().find((f) => f.url() === `${EDITOR_ORIGIN}/`),
     );

@@ -22,8 +22,7 @@ beforeAll(async () => {
   app = await startApp({
     dataDir,
     cloudUrl: cloud.baseUrl,
-    env: { LANG: 'ja_JP.UTF-8', LANGUAGE: 'ja' },
-    browserLanguage: 'ja',
+    systemLocale: 'ja_JP.UTF-8',
   });
 }, 120_000);
 
@@ -44,7 +43,9 @@ describe('the window with a Japanese system language', () => {
     await until('the Login screen', 30_000, async () => (await hash()) === '#/auth');
     const login = app.ui.locator('main.login');
     await login.waitFor();
-    expect(await frame().evaluate(() => [navigator.language, document.documentElement.lang])).toEqual(['ja', 'ja']);
+    const [language, pageLanguage] = await frame().evaluate(() => [navigator.language, document.documentElement.lang]);
+    expect(language).toMatch(/^ja\b/);
+    expect(pageLanguage).toBe('ja');
     expect(await login.locator('.form-field__label').allTextContents()).toEqual([ja.msg.email, ja.msg.password]);
     expect((await login.locator('button[type="submit"]').textContent())?.trim()).toBe(ja.msg.sign_in);
 

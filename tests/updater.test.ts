@@ -140,6 +140,18 @@ describe('software update', () => {
     expect(fs.readdirSync(path.join(u.installParent, 'downloads'))).toEqual([]);
   });
 
+  it('makes no check and logs no error when the build names no feed', async () => {
+    const installParent = fs.mkdtempSync(path.join(work, 'install-'));
+    const logFile = loggerSetup({ dir: path.join(installParent, 'logs'), redirectPrinting: false });
+    setupAutoUpdate(() => ({}) as UpdaterContext, { feedUrl: '', installParent, development: false });
+    requests.length = 0;
+    checkForUpdates();
+    await new Promise((r) => setTimeout(r, 50));
+    await flushLog();
+    expect(requests).toEqual([]);
+    expect(fs.readFileSync(logFile, 'utf8')).not.toContain(UPDATE_ERROR_BANNER);
+  });
+
   it('makes no check in development', async () => {
     run(0, { development: true });
     await new Promise((r) => setTimeout(r, 100));

@@ -60,5 +60,8 @@ function resolveBuildSettings(): { installed: boolean; settings: BuildSettings }
 
 const resolved = resolveBuildSettings();
 
+/** True when the program runs as an installed build would (isDev false). */
 export const IS_INSTALLED_BUILD = resolved.installed;
+/** True only for a real packaged build; a checkout run as an installed build still takes automation switches. */
+export const IS_PACKAGED_BUILD = installedSettings !== null;
 export const BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze(resolved.settings);

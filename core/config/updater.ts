@@ -98,5 +98,9 @@ export function setupAutoUpdate(getContext: () => UpdaterContext, setup: Updater
 /** Asks the feed once, without waiting for the answer; development builds never ask. */
 export function checkForUpdates(): void {
   if (development || !updater) return;
+  if (!updater.hasFeed()) {
+    log.info('No update feed is configured; no update check');
+    return;
+  }
   void updater.checkForUpdates();
 }

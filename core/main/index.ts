@@ -6,7 +6,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import os from 'node:os';
 import path from 'node:path';
-import { APP_NAME, IS_INSTALLED_BUILD } from '../config/app-info';
+import { APP_NAME, IS_INSTALLED_BUILD, IS_PACKAGED_BUILD } from '../config/app-info';
 import { BASE_DIR, setFolderVariables } from '../config/paths';
 import { applyFixes, whenEnvFixed } from '../utils/env';
 import { ChromiumShell, type ShellLog } from '../../shell/ChromiumShell';
@@ -20,9 +20,9 @@ const STARTUP_SERVICES = ['windowService', 'messageHandler', 'nodeRedService', '
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Automation switches; an installed build never reads them. */
+/** Automation switches; a packaged build never reads them. */
 function automationSwitches() {
-  if (IS_INSTALLED_BUILD) return { headless: false, debugPort: undefined };
+  if (IS_PACKAGED_BUILD) return { headless: false, debugPort: undefined };
   const port = Number(process.env.CORVINA_DEBUG_PORT);
   return {
     headless: process.env.CORVINA_HEADLESS === '1',

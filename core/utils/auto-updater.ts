@@ -68,6 +68,10 @@ export class AutoUpdater extends EventEmitter {
     if (this.listenerCount('error') > 0) this.emit('error', err);
   }
 
+  hasFeed(): boolean {
+    return Boolean(this.options.feedUrl);
+  }
+
   async checkForUpdates(): Promise<UpdateInfo | undefined> {
     try {
       if (!this.options.feedUrl) throw new Error('No update feed is configured');

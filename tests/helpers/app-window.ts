@@ -12,7 +12,6 @@ import { APP_ORIGIN, SHELL_URL, START_PATH } from '../../shell/app-origin';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-const BROWSER = '/usr/bin/chromium';
 /** The name of the page's frame inside the shell page. */
 export const APP_FRAME = 'corvina-app';
 
@@ -98,8 +97,8 @@ export interface AppStart {
   installed?: boolean;
   cloudUrl: string;
   env?: NodeJS.ProcessEnv;
-  /** the browser's preferred languages (its accept-language list), e.g. "ja" */
-  browserLanguage?: string;
+  /** the system locale the app starts in (LC_ALL), e.g. "ja_JP.UTF-8" */
+  systemLocale?: string;
 }
 
 export interface RunningApp {
@@ -118,18 +117,6 @@ export interface RunningApp {
   /** the process's standard output and error so far (bounded) */
   output(): string;
   stop(): Promise<void>;
-}
-
-/**
- * The browser program the app starts: the real Chromium, through a small script when the run
- * needs switches of its own. An installed build honours no automation switch, so there the
- * script adds the DevTools port and the headless mode.
- */
-function browserProgram(dir: string, extra: string[]): string {
-  if (extra.length === 0) return BROWSER;
-  const file = path.join(dir, 'chromium-for-test.sh');
-  fs.writeFileSync(file, `#!/bin/sh\nexec ${BROWSER} "$@" ${extra.join(' ')}\n`, { mode: 0o755 });
-  return file;
 }
 
 /** Notes every toast of the application's page as it appears (they go away after seconds). */
@@ -170,11 +157,8 @@ export async function startApp(start: AppStart): Promise<RunningApp> {
   } else {
     env.CORVINA_CLOUD_URL = start.cloudUrl;
   }
-  const extra = start.installed
-    ? ['--headless', '--disable-gpu', '--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`]
-    : [];
-  if (start.browserLanguage) extra.push(`--accept-lang=${start.browserLanguage}`);
-  env.CORVINA_BROWSER = browserProgram(start.dataDir, extra);
+  // The app hands the system locale to its browser as the page's languages.
+  env.LC_ALL = start.systemLocale ?? 'en_US.UTF-8';
 
   let log = '';
   const child = spawn(TSX, [path.join(ROOT, 'core', 'main', 'index.ts'), ...(start.args ?? [])], {
