@@ -97,7 +97,8 @@ export class ChromiumWindow implements ShellWindow {
     this.windowId = windowId;
     await this.setBounds(options.bounds);
     this.keys = new KeyWatch(this.page, () => this.shell.shortcutList(), (id) => this.shell.runShortcut(id, this), this.log);
-    await this.keys.start();
+    // Not waited for: its script also runs in the documents already open when it is in place.
+    void this.keys.start().catch((error) => this.log.warn('Menu shortcuts inside pages are not watched', String(error)));
     await this.page.goto(SHELL_URL, { waitUntil: 'load' });
     await this.showMenu(menu);
     if (options.fullscreen) await this.setFullScreen(true);
