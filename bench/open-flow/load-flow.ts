@@ -9,20 +9,12 @@
 //
 // Everything stays on loopback: the local cloud, a local npm registry serving the packages the
 // bench writes, the editor on 127.0.0.1:1888. Port 1888 must be free.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
+import { bareNodeRedStart, benchOptions, makeChainFlow, median, waitForPage } from './common';
 
-const { values } = parseArgs({
-  options: { rounds: { type: 'string', default: '5' }, nodes: { type: 'string', default: '60' } },
-});
-const ROUNDS = Number(values.rounds);
-const NODES = Number(values.nodes);
-const PAGE_TIMEOUT_MS = 120_000;
+const { rounds: ROUNDS, nodes: NODES } = benchOptions();
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-load-flow-'));
 process.env.CORVINA_DATA_DIR = dataDir;
@@ -43,83 +35,22 @@ const FLOW = { projectId: 'p-bench', flowId: 'f-bench' };
 
 /** inject -> change -> function -> bench-pass chains on one tab, plus one node of the private package. */
 function makeFlow(count: number): Record<string, unknown>[] {
-  const flow: Record<string, unknown>[] = [{ id: 'bench-tab', type: 'tab', label: 'Bench' }];
-  const kinds = ['inject', 'change', 'function', 'bench-pass'];
-  for (let i = 0; i < count; i += 1) {
-    const kind = kinds[i % 4];
-    const next = i % 4 === 3 ? [] : [[`n${i + 1}`]];
-    const node: Record<string, unknown> = { id: `n${i}`, type: kind, z: 'bench-tab', name: `${kind} ${i}`, x: 120 + (i % 4) * 180, y: 40 + Math.floor(i / 4) * 40, wires: next };
-    if (kind === 'inject') Object.assign(node, { props: [{ p: 'payload' }], repeat: '', once: false, payloadType: 'date' });
-    if (kind === 'change') Object.assign(node, { rules: [{ t: 'set', p: 'x', pt: 'msg', to: 'y', tot: 'str' }] });
-    if (kind === 'function') Object.assign(node, { func: 'return msg;', outputs: 1 });
-    flow.push(node);
-  }
+  const flow = makeChainFlow(count, 'bench-pass');
   flow.push({ id: 'private-1', type: 'bench-private', z: 'bench-tab', name: 'private', x: 120, y: 40 + Math.ceil(count / 4) * 40, wires: [] });
   return flow;
 }
 
-function pageAnswers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port, path: '/', agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode === 200));
-    });
-    req.setTimeout(5_000, () => req.destroy());
-    req.on('error', () => resolve(false));
-  });
-}
-
-async function waitForPage(port: number, started: number): Promise<void> {
-  while (!(await pageAnswers(port))) {
-    if (performance.now() - started > PAGE_TIMEOUT_MS) throw new Error(`no editor page on port ${port}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
-
 const flow = makeFlow(NODES);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Upstream's own command on a copy of the prepared user directory (same packages, same flow). */
-async function bareRound(round: number): Promise<number> {
-  const userDir = path.join(dataDir, `bare-${round}`);
-  fs.cpSync(paths.NODE_RED_DIR, userDir, { recursive: true });
-  fs.writeFileSync(path.join(userDir, 'flows.json'), JSON.stringify(flow));
-  fs.rmSync(path.join(userDir, '.config.json'), { force: true });
-  const port = await freePort();
-  const settingsFile = path.join(userDir, 'settings.js');
-  fs.writeFileSync(
-    settingsFile,
-    `module.exports = ${JSON.stringify({
-      uiPort: port,
-      uiHost: '127.0.0.1',
-      flowFile: 'flows.json',
-      credentialSecret: false,
-      telemetry: { enabled: false },
-      editorTheme: { tours: false, userMenu: false, page: { css: path.join(userDir, 'css', 'index.css') } },
-    })};\n`,
-  );
-  const started = performance.now();
-  const child = spawn(process.execPath, [path.join(paths.ROOT_DIR, 'node_modules', 'node-red', 'red.js'), '--userDir', userDir, '--settings', settingsFile], {
-    stdio: ['ignore', 'inherit', 'inherit'],
+function bareRound(round: number): Promise<number> {
+  return bareNodeRedStart({
+    from: paths.NODE_RED_DIR,
+    userDir: path.join(dataDir, `bare-${round}`),
+    flow,
+    rootDir: paths.ROOT_DIR,
+    freshRuntimeConfig: true,
   });
-  try {
-    await waitForPage(port, started);
-    return performance.now() - started;
-  } finally {
-    const ended = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await ended;
-  }
 }
 
 async function main(): Promise<void> {

@@ -1,0 +1,115 @@
+// What both open-flow benches share: their options, the bench flow, waiting for an editor page,
+// and the bare `node-red` start they compare with. Nothing here loads the core, so a bench can
+// set CORVINA_DATA_DIR before its first core module loads.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+const PAGE_TIMEOUT_MS = 120_000;
+
+/** `--rounds` (default 5) and `--nodes` (default 60) from the command line. */
+export function benchOptions(): { rounds: number; nodes: number } {
+  const { values } = parseArgs({
+    options: { rounds: { type: 'string', default: '5' }, nodes: { type: 'string', default: '60' } },
+  });
+  return { rounds: Number(values.rounds), nodes: Number(values.nodes) };
+}
+
+/** `count` nodes on one tab in chains of inject -> change -> function -> `lastKind`. */
+export function makeChainFlow(count: number, lastKind: string): Record<string, unknown>[] {
+  const flow: Record<string, unknown>[] = [{ id: 'bench-tab', type: 'tab', label: 'Bench' }];
+  const kinds = ['inject', 'change', 'function', lastKind];
+  for (let i = 0; i < count; i += 1) {
+    const kind = kinds[i % 4];
+    const next = i % 4 === 3 ? [] : [[`n${i + 1}`]];
+    const node: Record<string, unknown> = { id: `n${i}`, type: kind, z: 'bench-tab', name: `${kind} ${i}`, x: 120 + (i % 4) * 180, y: 40 + Math.floor(i / 4) * 40, wires: next };
+    if (kind === 'inject') Object.assign(node, { props: [{ p: 'payload' }], repeat: '', once: false, payloadType: 'date' });
+    if (kind === 'change') Object.assign(node, { rules: [{ t: 'set', p: 'x', pt: 'msg', to: 'y', tot: 'str' }] });
+    if (kind === 'function') Object.assign(node, { func: 'return msg;', outputs: 1 });
+    if (kind === 'debug') Object.assign(node, { active: false, tosidebar: true, complete: 'payload' });
+    flow.push(node);
+  }
+  return flow;
+}
+
+function pageAnswers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/', agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode === 200));
+    });
+    req.setTimeout(5_000, () => req.destroy());
+    req.on('error', () => resolve(false));
+  });
+}
+
+/** Resolves once `GET /` on the port answers 200; `started` is the round's start (performance.now()). */
+export async function waitForPage(port: number, started: number): Promise<void> {
+  while (!(await pageAnswers(port))) {
+    if (performance.now() - started > PAGE_TIMEOUT_MS) throw new Error(`no editor page on port ${port}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export interface BareStart {
+  /** the user directory to copy (a template or a prepared one) */
+  from: string;
+  /** where the copy goes */
+  userDir: string;
+  flow: unknown;
+  /** the checkout's root, whose node_modules hold node-red */
+  rootDir: string;
+  /** drop the copied runtime state (`.config.json`) so the start finds none */
+  freshRuntimeConfig?: boolean;
+}
+
+/**
+ * Upstream's own command on a copy of a user directory with the given flow and the same editor
+ * theme (no storage adapter), on a free port: milliseconds to its first page.
+ */
+export async function bareNodeRedStart(start: BareStart): Promise<number> {
+  const { userDir } = start;
+  fs.cpSync(start.from, userDir, { recursive: true });
+  fs.writeFileSync(path.join(userDir, 'flows.json'), JSON.stringify(start.flow));
+  if (start.freshRuntimeConfig) fs.rmSync(path.join(userDir, '.config.json'), { force: true });
+  const port = await freePort();
+  const settingsFile = path.join(userDir, 'settings.js');
+  fs.writeFileSync(
+    settingsFile,
+    `module.exports = ${JSON.stringify({
+      uiPort: port,
+      uiHost: '127.0.0.1',
+      flowFile: 'flows.json',
+      credentialSecret: false,
+      telemetry: { enabled: false },
+      editorTheme: { tours: false, userMenu: false, page: { css: path.join(userDir, 'css', 'index.css') } },
+    })};\n`,
+  );
+  const started = performance.now();
+  const child = spawn(process.execPath, [path.join(start.rootDir, 'node_modules', 'node-red', 'red.js'), '--userDir', userDir, '--settings', settingsFile], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  try {
+    await waitForPage(port, started);
+    return performance.now() - started;
+  } finally {
+    const ended = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await ended;
+  }
+}
