@@ -1,5 +1,6 @@
 // The desktop shell over a real Chromium driven with playwright-core: one app-mode window whose
 // own page draws the menu bar and message boxes, with the application's page in a frame below.
+import diagnosticsChannel from 'node:diagnostics_channel';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -112,23 +113,28 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     await this.ensureContext();
   }
 
-  private launchStartedAt = 0;
+  private browserSpawned = false;
 
   /**
-   * Settles once the browser program runs (it has taken its profile lock), or after `ms`, so
-   * that the caller can load its own modules while the browser comes up.
+   * Settles once the browser program has been started (its process is created), or after `ms`,
+   * so that the caller can load its own modules while the browser comes up.
    */
   async whenStarted(ms = 2000): Promise<void> {
-    const lockFile = path.join(this.options.userDataDir, 'SingletonLock');
     const end = Date.now() + ms;
-    while (Date.now() < end) {
-      try {
-        if (this.launchStartedAt && fs.lstatSync(lockFile).mtimeMs >= this.launchStartedAt - 1000) return;
-      } catch {
-        // not yet
-      }
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    while (!this.browserSpawned && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+
+  /** Notes the browser's process start: Node reports every child process it creates on this channel. */
+  private watchSpawn(): () => void {
+    const onChild = (message: unknown) => {
+      const child = (message as { process?: { spawnargs?: string[] } }).process;
+      // Published just before the process starts; its arguments are set by then on the next turn.
+      setImmediate(() => {
+        if (child?.spawnargs?.some((arg) => arg === `--user-data-dir=${path.resolve(this.options.userDataDir)}`)) this.browserSpawned = true;
+      });
+    };
+    diagnosticsChannel.subscribe('child_process', onChild);
+    return () => diagnosticsChannel.unsubscribe('child_process', onChild);
   }
 
   private ensureContext(): Promise<BrowserContext> {
@@ -160,18 +166,23 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       title: this.options.appName,
     });
     this.log.info('Start browser', executablePath);
-    this.launchStartedAt = Date.now();
     // Loaded here, not at start: the library is large and the process has other work first.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { chromium } = require('playwright-core') as typeof import('playwright-core');
-    const context = await chromium.launchPersistentContext(this.options.userDataDir, {
-      executablePath,
-      headless,
-      args,
-      viewport: null,
-      acceptDownloads: true,
-      ignoreDefaultArgs: ['--enable-automation', '--disable-extensions', 'about:blank'],
-    });
+    const unwatch = this.watchSpawn();
+    const context = await chromium
+      .launchPersistentContext(this.options.userDataDir, {
+        executablePath,
+        headless,
+        args,
+        viewport: null,
+        acceptDownloads: true,
+        ignoreDefaultArgs: ['--enable-automation', '--disable-extensions', 'about:blank'],
+      })
+      .finally(() => {
+        unwatch();
+        this.browserSpawned = true;
+      });
     // Loopback (the Node-RED editor) and the local network (an agent's editor) for our own pages only.
     await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((error) =>
       this.log.warn('Local network access not granted', String(error)),
