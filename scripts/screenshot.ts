@@ -2,43 +2,21 @@
 // whole window, menu bar included. Usage: npm run screenshot [-- <output.png>] [--menu=Flow]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { freePort } from './lib/free-port';
+import { sleep, until } from './lib/until';
 
 const ROOT = path.resolve(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const SHELL_URL = 'https://corvina-editor.app/__corvina_shell__/window.html';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function freeDisplay(): number {
   for (let n = 90; n < 140; n += 1) {
     if (!fs.existsSync(`/tmp/.X${n}-lock`) && !fs.existsSync(`/tmp/.X11-unix/X${n}`)) return n;
   }
   throw new Error('No free X display number');
-}
-
-async function until<T>(what: string, ms: number, probe: () => Promise<T | null | undefined>): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe().catch(() => null);
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(200);
-  }
 }
 
 async function main(): Promise<void> {
@@ -57,7 +35,7 @@ async function main(): Promise<void> {
   try {
     const env = { ...process.env, DISPLAY: `:${display}` };
     children.push(spawn('Xvfb', [`:${display}`, '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
-    await until('the X display', 10_000, async () => fs.existsSync(`/tmp/.X11-unix/X${display}`));
+    await until('the X display', 10_000, async () => fs.existsSync(`/tmp/.X11-unix/X${display}`), 200);
     children.push(spawn('openbox', [], { env, stdio: 'ignore' }));
     await sleep(300);
 
@@ -69,14 +47,14 @@ async function main(): Promise<void> {
     });
     children.push(app);
 
-    const browser = await until('the window', 60_000, async () => chromium.connectOverCDP(`http://127.0.0.1:${port}`));
+    const browser = await until('the window', 60_000, async () => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 200);
     const page = await until<Page>('the start page', 60_000, async () => {
       const found = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === SHELL_URL);
       if (!found) return null;
       const frame = found.frames().find((f) => f.url().split('#')[0] === 'https://corvina-editor.app/index.html');
       const painted = await frame?.evaluate(() => document.readyState === 'complete' && document.body.childElementCount > 0);
       return painted ? found : null;
-    });
+    }, 200);
     // Let the page's first screen settle (fonts, first data answers).
     await sleep(1500);
     if (openMenu) await page.locator('#menubar .menu > button', { hasText: openMenu }).click();

@@ -1,96 +1,35 @@
 // The flow workspace end to end: the real application (core, desktop shell, page) in its own
 // window, headless, against the local cloud on loopback.
-import { spawn, type ChildProcess, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type FrameLocator, type Page } from 'playwright-core';
+import type { FrameLocator, Page } from 'playwright-core';
 import { DEMO_EMAIL, DEMO_PASSWORD, startLocalCloud, type LocalCloud } from '../cloud/testing';
-
-const ROOT = path.resolve(__dirname, '..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-const SHELL_URL = 'https://corvina-editor.app/__corvina_shell__/window.html';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function until<T>(what: string, ms: number, probe: () => Promise<T | null | undefined>): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe().catch(() => null);
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(250);
-  }
-}
+import { APP_FRAME, ensurePageBuilt, startApp, tmpDir, until, type RunningApp } from './helpers/app-window';
 
 let cloud: LocalCloud;
-let app: ChildProcess | undefined;
-let browser: Browser | undefined;
+let app: RunningApp | undefined;
 let window: Page;
 let ui: FrameLocator;
 let dataDir: string;
-let appLog = '';
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) {
-    execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-      cwd: ROOT,
-      stdio: 'inherit',
-    });
-  }
+  ensurePageBuilt();
   cloud = await startLocalCloud();
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvina-e2e-'));
-  const port = await freePort();
-  app = spawn(TSX, [path.join(ROOT, 'core', 'main', 'index.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      CORVINA_DATA_DIR: dataDir,
-      CORVINA_CLOUD_URL: cloud.baseUrl,
-      CORVINA_DEBUG_PORT: String(port),
-      CORVINA_HEADLESS: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  app.stdout!.on('data', (chunk) => (appLog = (appLog + chunk).slice(-20_000)));
-  app.stderr!.on('data', (chunk) => (appLog = (appLog + chunk).slice(-20_000)));
-  browser = await until('the window', 90_000, async () => chromium.connectOverCDP(`http://127.0.0.1:${port}`));
-  window = await until<Page>('the start page', 90_000, async () => {
-    const found = browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url() === SHELL_URL);
-    if (!found) return null;
-    const frame = found.frames().find((f) => f.url().includes('/index.html'));
-    return (await frame?.evaluate(() => document.readyState === 'complete')) ? found : null;
-  });
-  ui = window.frameLocator('iframe[name="corvina-app"]');
+  dataDir = tmpDir('corvina-e2e-');
+  app = await startApp({ dataDir, cloudUrl: cloud.baseUrl });
+  window = app.window;
+  ui = app.ui;
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  if (app && app.exitCode === null) {
-    app.kill('SIGTERM');
-    await Promise.race([new Promise((resolve) => app!.once('exit', resolve)), sleep(10_000)]);
-    if (app.exitCode === null) app.kill('SIGKILL');
-  }
+  await app?.stop();
   await cloud?.stop();
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 }, 60_000);
 
 const titles = () => ui.locator('[data-flow-id] .flow-title__text').allTextContents();
 const row = (flowId: string) => ui.locator(`[data-flow-id="${flowId}"]`);
-const appFrame = () => window.frame({ name: 'corvina-app' })!;
+const appFrame = () => window.frame({ name: APP_FRAME })!;
 /** Starts noting every toast as it appears (toasts go away after a few seconds). */
 const recordToasts = () =>
   appFrame().evaluate(() => {
@@ -246,6 +185,5 @@ describe('flow workspace in the application window', () => {
 });
 
 process.on('exit', () => {
-  if (app && app.exitCode === null) app.kill('SIGKILL');
-  if (process.exitCode) console.error(appLog);
+  if (process.exitCode && app) console.error(app.output().slice(-20_000));
 });

@@ -5,11 +5,12 @@
 // Usage: npx tsx bench/startup/run.ts [--runs=N] [--headful] [--installed | --checkout]
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Frame } from 'playwright-core';
 import { browserArgs, findBrowser } from '../../shell/browser';
+import { freePort } from '../../scripts/lib/free-port';
+import { sleep, until } from '../../scripts/lib/until';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -21,17 +22,7 @@ const headless = !args.includes('--headful');
 const forms = args.includes('--installed') ? ['installed'] : args.includes('--checkout') ? ['checkout'] : ['checkout', 'installed'];
 type Form = 'checkout' | 'installed';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Wall-clock time of the frame's first contentful paint, once it has one. */
 async function firstPaint(frame: Frame): Promise<number | null> {
@@ -39,16 +30,6 @@ async function firstPaint(frame: Frame): Promise<number | null> {
     const entry = performance.getEntriesByName('first-contentful-paint')[0];
     return entry ? performance.timeOrigin + entry.startTime : null;
   })()`)) as number | null;
-}
-
-async function until<T>(what: string, probe: () => Promise<T | null | undefined>, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe().catch(() => null);
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(20);
-  }
 }
 
 async function blankWindow(): Promise<number> {
@@ -64,10 +45,10 @@ async function blankWindow(): Promise<number> {
     ),
   });
   try {
-    const painted = await until('the blank window to paint', async () => {
+    const painted = await until('the blank window to paint', 60_000, async () => {
       const page = context.pages().find((p) => p.url() === BLANK_PAGE);
       return page ? firstPaint(page.mainFrame()) : null;
-    });
+    }, 20);
     return painted - started;
   } finally {
     await context.close();
@@ -123,15 +104,15 @@ async function application(form: Form, installedEntry: string): Promise<number> 
   });
   phases[form].push(seen);
   try {
-    const browser = await until('the window', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`));
-    const painted = await until('the start page to paint', async () => {
+    const browser = await until('the window', 60_000, () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), 20);
+    const painted = await until('the start page to paint', 60_000, async () => {
       const frame = browser
         .contexts()
         .flatMap((c) => c.pages())
         .flatMap((p) => p.frames())
         .find((f) => f.url().startsWith(START_PAGE));
       return frame ? firstPaint(frame) : null;
-    });
+    }, 20);
     return painted - started;
   } finally {
     const exited = new Promise((resolve) => child.once('exit', resolve));

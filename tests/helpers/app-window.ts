@@ -4,46 +4,20 @@
 // of the application loads.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type FrameLocator, type Page } from 'playwright-core';
 import { APP_ORIGIN, SHELL_URL, START_PATH } from '../../shell/app-origin';
+import { freePort } from '../../scripts/lib/free-port';
+import { sleep, StopWaiting, until } from '../../scripts/lib/until';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 /** The name of the page's frame inside the shell page. */
 export const APP_FRAME = 'corvina-app';
 
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** Thrown by a probe to end the wait at once (a failing probe otherwise just tries again). */
-export class StopWaiting extends Error {}
-
-/** Polls `probe` every `every` ms until it answers something truthy; bounded by `ms`. */
-export async function until<T>(what: string, ms: number, probe: () => Promise<T | null | undefined | false>, every = 250): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe().catch((error) => {
-      if (error instanceof StopWaiting) throw error;
-      return null;
-    });
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(every);
-  }
-}
+export { freePort } from '../../scripts/lib/free-port';
+export { sleep, StopWaiting, until } from '../../scripts/lib/until';
 
 /** The page bundle the shell serves; built once if the checkout has none. */
 export function ensurePageBuilt(): void {
