@@ -35,3 +35,5 @@ export function useTargetPicker(filterFields: () => string[], multiple: () => bo
 
   return { targets, filter, shown, sortBy, arrow, selection, isSelected, toggle };
 }
+
+export type TargetPicker = ReturnType<typeof useTargetPicker>;
