@@ -30,13 +30,30 @@ function automationSwitches() {
   };
 }
 
-/** The shell's log, reached through the logging module once that is loaded. */
+type LogLevel = 'error' | 'warn' | 'info' | 'debug';
+let logger: typeof import('../config/logger') | null = null;
+const heldLines: Array<[LogLevel, string, unknown[]]> = [];
+
+/**
+ * The shell's log. The logging module is loaded only after the browser has been started (it takes
+ * a while to load); what the shell logs before then is held and written, in order, once it is there.
+ */
 const shellLog: ShellLog = {
-  error: (m, ...meta) => require('../config/logger').getLogger('DesktopShell').error(m, ...meta),
-  warn: (m, ...meta) => require('../config/logger').getLogger('DesktopShell').warn(m, ...meta),
-  info: (m, ...meta) => require('../config/logger').getLogger('DesktopShell').info(m, ...meta),
-  debug: (m, ...meta) => require('../config/logger').getLogger('DesktopShell').debug(m, ...meta),
+  error: (m, ...meta) => writeShellLog('error', m, meta),
+  warn: (m, ...meta) => writeShellLog('warn', m, meta),
+  info: (m, ...meta) => writeShellLog('info', m, meta),
+  debug: (m, ...meta) => writeShellLog('debug', m, meta),
 };
+
+function writeShellLog(level: LogLevel, message: string, meta: unknown[]): void {
+  if (logger) logger.getLogger('DesktopShell')[level](message, ...meta);
+  else heldLines.push([level, message, meta]);
+}
+
+function useLogger(loaded: typeof import('../config/logger')): void {
+  logger = loaded;
+  for (const [level, message, meta] of heldLines.splice(0)) writeShellLog(level, message, meta);
+}
 
 async function main(): Promise<void> {
   // BASE_DIR is fixed when the path constants load (the shell's profile lives below it); DIST and PUBLIC follow.
@@ -88,8 +105,9 @@ async function main(): Promise<void> {
   // larger pieces the event loop gets a turn, so that the browser's start-up messages are answered
   // as they come instead of after everything has loaded.
   await shell.whenStarted();
-  const { loggerSetup } = require('../config/logger') as typeof import('../config/logger');
-  loggerSetup();
+  const loggerModule = require('../config/logger') as typeof import('../config/logger');
+  loggerModule.loggerSetup();
+  useLogger(loggerModule);
   await nextTurn();
   const { setupAutoUpdate } = require('../config/updater') as typeof import('../config/updater');
   await nextTurn();
