@@ -141,8 +141,33 @@ async function start(given: Record<string, unknown>, token: string): Promise<num
     server!.once('error', reject);
     server!.listen(0, '127.0.0.1', () => resolve());
   });
+  const flowsSettled = flowsStartedOrStopped();
   await RED.start();
+  // The runtime's start resolves before the flows run; a session counts as started once its
+  // flow's nodes (and their HTTP endpoints) are up, or the runtime said why they are not.
+  await flowsSettled;
   return (server.address() as { port: number }).port;
+}
+
+const FLOWS_START_LIMIT_MS = 15_000;
+
+function flowsStartedOrStopped(): Promise<void> {
+  return new Promise((resolve) => {
+    const events = RED.events as import('node:events').EventEmitter;
+    const done = () => {
+      clearTimeout(timer);
+      events.off('flows:started', done);
+      events.off('runtime-event', onRuntimeEvent);
+      resolve();
+    };
+    // Missing node types, missing modules or safe mode: the flows stay stopped, and the editor shows why.
+    const onRuntimeEvent = (event: { id?: string; payload?: { state?: string; error?: string } }) => {
+      if (event?.id === 'runtime-state' && (event.payload?.error || event.payload?.state === 'stop')) done();
+    };
+    const timer = setTimeout(done, FLOWS_START_LIMIT_MS);
+    events.on('flows:started', done);
+    events.on('runtime-event', onRuntimeEvent);
+  });
 }
 
 async function stop(): Promise<void> {
