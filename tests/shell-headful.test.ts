@@ -77,7 +77,9 @@ describe.skipIf(!hasX)('window under a window manager', () => {
     await win.focus();
     await win.setFullScreen(true);
     expect(await until(() => win.isFullScreen(), true)).toBe(true);
-    expect(await win.getBounds()).toEqual({ x: 0, y: 0, width: 1440, height: 900 });
+    // The window manager reports the state before it has moved the window into place.
+    const wholeScreen = JSON.stringify({ x: 0, y: 0, width: 1440, height: 900 });
+    expect(await until(async () => JSON.stringify(await win.getBounds()), wholeScreen)).toBe(wholeScreen);
     await win.setFullScreen(false);
     expect(await until(() => win.isFullScreen(), false)).toBe(false);
   });
