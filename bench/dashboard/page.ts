@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { FlowItem } from '../../core/typings/records';
 
 const ROOT = join(__dirname, '..', '..');
 const TYPES: Record<string, string> = {
@@ -50,15 +51,8 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: '/usr/bin/chromium', args });
 }
 
-export interface BenchFlow {
-  id: string;
-  title: string;
-  projectId: string;
-  projectName: string;
-  screenshot?: string;
-  createdAt: string;
-  updatedAt: string;
-}
+/** A flow as the dashboard lists it (no flow data). */
+export type BenchFlow = Omit<FlowItem, 'flowData' | 'credData' | 'packageData'>;
 
 export function makeFlows(count: number, now = Date.now()): BenchFlow[] {
   return Array.from({ length: count }, (_, i) => ({
