@@ -8,6 +8,8 @@ import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { acceleratorLabel, NATIVE_ROLES, parseAccelerator, roleAccelerator } from './accelerators';
 import { APP_ORIGIN, bundleFile, contentType, SHELL_PATH, SHELL_URL, START_URL } from './app-origin';
 import { browserArgs, findBrowser } from './browser';
+import { EarlyLaunch } from './early-launch';
+import { startupMark } from './startup-trace';
 import { ChromiumWindow, DELIVER_HOOK, type ShellLog, type WindowHost } from './ChromiumWindow';
 import { displayMatching } from './displays';
 import { saveDownload } from './downloads';
@@ -55,11 +57,22 @@ export interface ChromiumShellOptions {
    * the shell starts by name (the system opener) wait for it.
    */
   environmentReady?: Promise<unknown>;
+  /**
+   * Where the browser's last launch is recorded. With it, the next start runs the browser at once,
+   * before playwright-core has loaded, and Playwright takes that process over.
+   */
+  launchRecordFile?: string;
 }
 
 const BRIDGE_BINDING = '__corvinaBridge';
 const SHELL_BINDING = '__corvinaShell';
 const SHELL_ICON_PATH = '/__corvina_shell__/icon';
+
+/** The version of playwright-core, read without loading the library. */
+function playwrightVersion(): string {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('playwright-core/package.json') as { version: string }).version;
+}
 
 const silentLog: ShellLog = { error() {}, warn() {}, info() {}, debug() {} };
 
@@ -115,6 +128,9 @@ export class ChromiumShell implements DesktopShell, WindowHost {
 
   private browserSpawned = false;
 
+  /** Whether the running browser is the one started before playwright-core had loaded. */
+  launchedEarly = false;
+
   /**
    * Settles once the browser program has been started (its process is created), or after `ms`,
    * so that the caller can load its own modules while the browser comes up.
@@ -158,31 +174,44 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     const executablePath = await this.browserProgram();
     fs.mkdirSync(this.options.userDataDir, { recursive: true });
     const headless = this.options.headless ?? false;
+    const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
     const args = browserArgs({
-      isRoot: this.options.isRoot ?? process.getuid?.() === 0,
+      isRoot,
       debugPort: this.options.debugPort,
       disableGpu: this.disableGpu || headless,
       extra: this.switches,
       title: this.options.appName,
     });
+    const launchOptions = {
+      executablePath,
+      headless,
+      args,
+      // Playwright switches the sandbox off unless told otherwise; it stays on but for root (see browserArgs).
+      chromiumSandbox: !isRoot,
+      viewport: null,
+      acceptDownloads: true,
+      ignoreDefaultArgs: ['--enable-automation', '--disable-extensions', 'about:blank'],
+    };
+    const userDataDir = path.resolve(this.options.userDataDir);
+    const early = new EarlyLaunch(this.options.launchRecordFile ?? '', `--user-data-dir=${userDataDir}`);
+    const key = this.options.launchRecordFile ? JSON.stringify({ playwright: playwrightVersion(), ...launchOptions }) : '';
+    const startedEarly = key !== '' && early.start(key, executablePath);
     this.log.info('Start browser', executablePath);
+    if (startedEarly) {
+      this.browserSpawned = true;
+      startupMark('browser started early');
+    }
     // Loaded here, not at start: the library is large and the process has other work first.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { chromium } = require('playwright-core') as typeof import('playwright-core');
+    startupMark('playwright-core loaded');
     const unwatch = this.watchSpawn();
-    const context = await chromium
-      .launchPersistentContext(this.options.userDataDir, {
-        executablePath,
-        headless,
-        args,
-        viewport: null,
-        acceptDownloads: true,
-        ignoreDefaultArgs: ['--enable-automation', '--disable-extensions', 'about:blank'],
-      })
-      .finally(() => {
-        unwatch();
-        this.browserSpawned = true;
-      });
+    const start = () => chromium.launchPersistentContext(userDataDir, launchOptions);
+    const context = await (key ? early.run(key, start) : start()).finally(() => {
+      unwatch();
+      this.browserSpawned = true;
+    });
+    this.launchedEarly = early.handedOver;
     // Loopback (the Node-RED editor) and the local network (an agent's editor) for our own pages only.
     await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((error) =>
       this.log.warn('Local network access not granted', String(error)),
@@ -206,6 +235,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       for (const win of [...this.windows]) void win.handleGone();
     });
     this.context = context;
+    startupMark('browser context ready');
     return context;
   }
 
@@ -302,6 +332,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     return null;
   }
 
+  private answeredRequest = false;
+
   private async onBridgeCall(page: Page, frame: Frame, message: unknown): Promise<unknown> {
     const win = this.windowOf(page);
     if (!win || !win.isStartPageFrame(frame)) {
@@ -314,6 +346,10 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       return null;
     }
     if (call.op !== 'request' || typeof call.type !== 'string' || !this.requestHandler) return null;
+    if (!this.answeredRequest) {
+      this.answeredRequest = true;
+      startupMark(`first bridge request: ${call.type}`);
+    }
     const result = await this.requestHandler({ type: call.type, payload: call.payload ?? undefined });
     return result === undefined ? null : result;
   }

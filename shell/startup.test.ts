@@ -1,10 +1,13 @@
 // The shell tells its caller when the browser's process exists, before the browser is ready, so
-// that the caller's own loading overlaps the browser's start.
+// that the caller's own loading overlaps the browser's start; with a launch record it starts the
+// browser before playwright-core has loaded and hands that process over.
+import diagnosticsChannel from 'node:diagnostics_channel';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ChromiumShell } from './ChromiumShell';
+import { ChromiumShell, type ChromiumShellOptions } from './ChromiumShell';
+import { readLaunchRecord } from './early-launch';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-startup-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
@@ -29,5 +32,111 @@ describe('start of the browser', () => {
     const failed = broken.whenReady().catch((error: Error) => error);
     await broken.whenStarted(60_000);
     expect(await failed).toBeInstanceOf(Error);
+  }, 60_000);
+});
+
+describe('early start of the browser', () => {
+  const browserSpawns = (profile: string) => {
+    const seen: string[][] = [];
+    const onChild = (message: unknown) => {
+      const child = (message as { process?: { spawnargs?: string[] } }).process;
+      setImmediate(() => {
+        if (child?.spawnargs?.includes(`--user-data-dir=${profile}`)) seen.push(child.spawnargs);
+      });
+    };
+    diagnosticsChannel.subscribe('child_process', onChild);
+    return { seen, stop: () => diagnosticsChannel.unsubscribe('child_process', onChild) };
+  };
+
+  const shellFor = (name: string, options: Partial<ChromiumShellOptions> = {}) =>
+    new ChromiumShell({
+      distDir: tmp,
+      userDataDir: path.join(tmp, name, 'profile'),
+      launchRecordFile: path.join(tmp, name, 'launch.json'),
+      executablePath: '/usr/bin/chromium',
+      headless: true,
+      exit: () => undefined,
+      ...options,
+    });
+
+  const pageWorks = async (shell: ChromiumShell) => {
+    const win = await shell.createWindow({ title: 't', bounds: { x: 0, y: 0, width: 800, height: 600 }, backgroundColor: '#fff' });
+    expect(win.isDestroyed()).toBe(false);
+  };
+
+  it('records the launch, then runs the next start on the browser it started before loading playwright-core', async () => {
+    const profile = path.join(tmp, 'adopt', 'profile');
+    const first = shellFor('adopt');
+    await first.whenReady();
+    expect(first.launchedEarly).toBe(false);
+    await first.close();
+    const record = readLaunchRecord(path.join(tmp, 'adopt', 'launch.json'));
+    expect(record?.command).toBe('/usr/bin/chromium');
+    expect(record?.args).toEqual(expect.arrayContaining([`--user-data-dir=${profile}`, '--remote-debugging-pipe', '--headless']));
+
+    const spawns = browserSpawns(profile);
+    try {
+      const second = shellFor('adopt');
+      await second.whenReady();
+      expect(second.launchedEarly).toBe(true);
+      await pageWorks(second);
+      await second.close();
+      // One browser only: the one started early, not a second one from Playwright.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(spawns.seen).toHaveLength(1);
+    } finally {
+      spawns.stop();
+    }
+  }, 90_000);
+
+  it('ends a browser started with arguments that are no longer the launch, and starts the right one', async () => {
+    const dir = path.join(tmp, 'stale');
+    const profile = path.join(dir, 'profile');
+    const first = shellFor('stale');
+    await first.whenReady();
+    await first.close();
+    const recordFile = path.join(dir, 'launch.json');
+    const good = readLaunchRecord(recordFile)!;
+    // Same key, other arguments: what a record left by another build of the library would hold.
+    fs.writeFileSync(recordFile, JSON.stringify({ ...good, args: [...good.args, '--lang=fr'] }));
+
+    const spawns = browserSpawns(profile);
+    try {
+      const second = shellFor('stale');
+      await second.whenReady();
+      expect(second.launchedEarly).toBe(false);
+      await pageWorks(second);
+      await second.close();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(spawns.seen).toHaveLength(2);
+      expect(spawns.seen[1].slice(1)).toEqual(good.args);
+    } finally {
+      spawns.stop();
+    }
+    expect(readLaunchRecord(recordFile)?.args).toEqual(good.args);
+  }, 90_000);
+
+  it('starts nothing early for a record of another launch (other switches)', async () => {
+    const first = shellFor('other');
+    await first.whenReady();
+    await first.close();
+    const second = shellFor('other', { headless: true });
+    second.appendSwitch('lang', 'ja');
+    await second.whenReady();
+    expect(second.launchedEarly).toBe(false);
+    await second.close();
+    expect(readLaunchRecord(path.join(tmp, 'other', 'launch.json'))?.args).toContain('--lang=ja');
+  }, 90_000);
+
+  it.each([false, true])('keeps the browser sandbox on in the final command line unless running as root (root: %s)', async (isRoot) => {
+    // A stand-in browser that exits at once: the record still shows what Playwright ran it with.
+    const name = `sandbox-${isRoot}`;
+    const fake = path.join(tmp, `${name}.sh`);
+    fs.writeFileSync(fake, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    const shell = shellFor(name, { executablePath: fake, isRoot });
+    await expect(shell.whenReady()).rejects.toThrow();
+    const args = readLaunchRecord(path.join(tmp, name, 'launch.json'))?.args ?? [];
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args.includes('--no-sandbox')).toBe(isRoot);
   }, 60_000);
 });

@@ -32,8 +32,7 @@ async function firstPaint(frame: Frame): Promise<number | null> {
   })()`)) as number | null;
 }
 
-async function blankWindow(): Promise<number> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-blank-'));
+async function blankWindow(profile: string): Promise<number> {
   const started = Date.now();
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findBrowser(),
@@ -52,10 +51,10 @@ async function blankWindow(): Promise<number> {
     return painted - started;
   } finally {
     await context.close();
-    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
 
+const WARM_UP_STAY_MS = 8000;
 const MARKS = ['Applying fixes', 'Start browser', 'Create main window', 'Load index.html'] as const;
 const phases: Record<Form, Array<Record<string, number>>> = { checkout: [], installed: [] };
 
@@ -81,9 +80,9 @@ function compileInstalled(dir: string, cloudUrl: string): string {
   return path.join(dir, 'core', 'main', 'index.js');
 }
 
-async function application(form: Form, installedEntry: string): Promise<number> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-app-'));
+async function application(form: Form, installedEntry: string, dataDir: string, stayMs = 0): Promise<number> {
   const debugPort = await freePort();
+  fs.mkdirSync(dataDir, { recursive: true });
   const env: NodeJS.ProcessEnv = { ...process.env, CORVINA_DATA_DIR: dataDir };
   delete env.CORVINA_BUILD_SETTINGS;
   if (form === 'installed') env.CORVINA_BROWSER = browserWrapper(dataDir, debugPort);
@@ -113,12 +112,14 @@ async function application(form: Form, installedEntry: string): Promise<number> 
         .find((f) => f.url().startsWith(START_PAGE));
       return frame ? firstPaint(frame) : null;
     }, 20);
+    // A warm-up start stays open for a while, as a user's session does, so that what the app keeps
+    // for its next start (the compile cache is written a few seconds in) is there.
+    if (stayMs) await sleep(stayMs);
     return painted - started;
   } finally {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     await Promise.race([exited, sleep(10_000)]);
-    fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
@@ -131,10 +132,17 @@ async function main(): Promise<void> {
       : '';
     const blank: number[] = [];
     const app: Record<Form, number[]> = { checkout: [], installed: [] };
+    // Each side keeps its profile and data from one start to the next, as a user's starts do; the
+    // first start of each (which makes them) is not counted.
+    const blankProfile = path.join(buildDir, 'blank-profile');
+    const dataDirs: Record<Form, string> = { checkout: path.join(buildDir, 'data-checkout'), installed: path.join(buildDir, 'data-installed') };
+    await blankWindow(blankProfile);
+    for (const form of forms as Form[]) await application(form, installedEntry, dataDirs[form], WARM_UP_STAY_MS);
+    phases.checkout.length = phases.installed.length = 0;
     // Alternating, so that a busy moment of the machine weighs on every side alike.
     for (let i = 0; i < runs; i += 1) {
-      blank.push(await blankWindow());
-      for (const form of forms as Form[]) app[form].push(await application(form, installedEntry));
+      blank.push(await blankWindow(blankProfile));
+      for (const form of forms as Form[]) app[form].push(await application(form, installedEntry, dataDirs[form]));
     }
     const round = (values: number[]) => values.map((v) => Math.round(v));
     console.log(`blank app window, first paint:    median ${Math.round(median(blank))} ms  (${round(blank).join(', ')})`);
@@ -148,7 +156,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    fs.rmSync(buildDir, { recursive: true, force: true });
+    fs.rmSync(buildDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 

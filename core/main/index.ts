@@ -4,6 +4,7 @@
 // Only what the first steps need is loaded up front; the browser is started as soon as this
 // process knows it is the only instance, and the rest loads while the browser comes up.
 /* eslint-disable @typescript-eslint/no-require-imports */
+import { compileCache } from './compile-cache-setup';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_NAME, IS_INSTALLED_BUILD, IS_PACKAGED_BUILD } from '../config/app-info';
@@ -12,9 +13,14 @@ import { applyFixes, whenEnvFixed } from '../utils/env';
 import { ChromiumShell, type ShellLog } from '../../shell/ChromiumShell';
 import { disablesHardwareAcceleration } from './platform';
 import { requestSingleInstanceLock, type InstanceLock } from './single-instance';
+import { startupMark } from '../../shell/startup-trace';
 import type { AppServices } from './ready';
 import type { WindowService } from '../services/WindowService';
 import type { DashboardServices } from '../config/dashboard';
+
+startupMark('entry modules loaded');
+
+const COMPILE_CACHE_DELAY_MS = 5000;
 
 const STARTUP_SERVICES = ['windowService', 'messageHandler', 'nodeRedService', 'remoteModeService'] as const;
 
@@ -64,6 +70,7 @@ async function main(): Promise<void> {
     distDir: process.env.DIST!,
     devServerUrl: IS_INSTALLED_BUILD ? undefined : process.env.VITE_DEV_SERVER_URL || undefined,
     userDataDir: path.join(BASE_DIR, 'browser'),
+    launchRecordFile: path.join(BASE_DIR, 'browser-launch.json'),
     headless: switches.headless,
     debugPort: switches.debugPort,
     isRoot,
@@ -96,6 +103,7 @@ async function main(): Promise<void> {
     }
   }
   const heldLock = lock;
+  startupMark('single-instance lock taken');
 
   // The browser starts now, while the login shell is still read; the rest loads meanwhile.
   const shellReady = shell.whenReady();
@@ -137,6 +145,7 @@ async function main(): Promise<void> {
   shell.setRequestHandler(({ type, payload }) => services.messageHandler.handleMessage(type, payload));
   registerLifecycle(shell, services, (listener) => heldLock.onSecondInstance(listener));
 
+  startupMark('core loaded');
   await shellReady;
   try {
     await readyHandler(shell, services);
@@ -144,6 +153,13 @@ async function main(): Promise<void> {
     // The steps after the failing one do not run; a window that is up stays usable.
     console.error('Ready handler failed', error);
     if (!services.windowService.isExist()) process.exit(1);
+  }
+  // What compiled afresh this start is kept for the next one, once the first screen has had its turn.
+  const cache = compileCache;
+  if (cache) {
+    setTimeout(() => {
+      cache.flush().catch((error) => console.warn('Compile cache not written', String(error)));
+    }, COMPILE_CACHE_DELAY_MS).unref();
   }
 }
 

@@ -6,6 +6,7 @@ import { startLog } from '../config/logger';
 import { checkForUpdates } from '../config/updater';
 import { handleCommandLineArguments, type CommandLineServices } from '../config/command-line';
 import { withContentSecurityPolicy } from './header-hook';
+import { startupMark } from '../../shell/startup-trace';
 import type { DesktopShell } from '../../shell/types';
 import type { WindowService } from '../services/WindowService';
 import type { MessageHandler } from '../services/MessageHandler';
@@ -38,13 +39,16 @@ export function createHttpApp(): express.Express {
 export async function readyHandler(shell: DesktopShell, services: AppServices): Promise<void> {
   startLog();
   await createWindow(shell, services.windowService);
+  startupMark('main window created');
   checkForUpdates();
   const app = createHttpApp();
   await services.nodeRedService.setup(app);
   await services.remoteModeService.setup(app);
   await services.nodeRedService.init();
   const commandLine = await handleCommandLineArguments(services);
+  startupMark('ready steps done');
   await services.windowService.loadIndex();
+  startupMark('start page loaded');
   if (commandLine) {
     console.log('Command line start allowed', commandLine);
     services.windowService.sendMessage('CommandLineFlowNotice', commandLine);

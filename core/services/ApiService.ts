@@ -1,11 +1,16 @@
 // The one HTTP client of the cloud's REST interface.
-import axios, { type AxiosInstance, type AxiosResponse, type Method } from 'axios';
+import type { AxiosInstance, AxiosResponse, Method } from 'axios';
 import { APP_VERSION } from '../config/app-info';
 import { resolveCloudBaseUrl } from '../config/cloud';
 import { getLogger } from '../config/logger';
 import type { NoticeSender } from '../typings/services';
 
 const log = getLogger('ApiService');
+
+// Loaded at the first call, not at start: the library takes a while to load and the start page
+// needs no cloud call to appear.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const loadAxios = () => require('axios') as typeof import('axios');
 
 /** The two 401 messages that mean the session is gone. */
 export const FORCE_LOGOUT_MESSAGES = ['Invalid Authentication Token', 'Not logged in'] as const;
@@ -44,14 +49,18 @@ function bodyMessage(data: unknown): string | undefined {
 
 export class ApiService {
   readonly baseUrl: string;
-  private readonly http: AxiosInstance;
+  private client: AxiosInstance | null = null;
   private readonly windowService: NoticeSender;
   private token: string | undefined;
 
   constructor(windowService: NoticeSender, cloudBaseUrl: string = resolveCloudBaseUrl()) {
     this.windowService = windowService;
     this.baseUrl = cloudBaseUrl.replace(/\/+$/, '');
-    this.http = axios.create({
+    log.info('Base url:', this.baseUrl);
+  }
+
+  private get http(): AxiosInstance {
+    this.client ??= loadAxios().default.create({
       withCredentials: true,
       // No time limit and no retry: a request lasts as long as its connection.
       timeout: 0,
@@ -59,7 +68,7 @@ export class ApiService {
       transformResponse: [parseBody],
       headers: { 'x-source': 'corvina-editor', 'x-version': APP_VERSION },
     });
-    log.info('Base url:', this.baseUrl);
+    return this.client;
   }
 
   /** Base URL and path joined with exactly one "/". */
@@ -69,7 +78,6 @@ export class ApiService {
 
   setToken(token: string): void {
     this.token = token;
-    this.http.defaults.headers.common.Authorization = `Bearer ${token}`;
     log.info('Token set');
   }
 
@@ -80,7 +88,6 @@ export class ApiService {
 
   removeToken(): void {
     this.token = undefined;
-    delete this.http.defaults.headers.common.Authorization;
     log.info('Token removed');
   }
 
@@ -108,7 +115,10 @@ export class ApiService {
         method,
         url: this.url(path),
         data: body === undefined ? undefined : JSON.stringify(body),
-        headers: withBody ? { 'Content-Type': 'application/json' } : undefined,
+        headers: {
+          ...(withBody ? { 'Content-Type': 'application/json' } : {}),
+          ...(this.token ? { Authorization: `Bearer ${this.token}` } : {}),
+        },
       });
     } catch (error) {
       const failure = this.responseRule(error);
@@ -124,7 +134,7 @@ export class ApiService {
     // Only the message: the error object holds the request's headers and body.
     const transportText = error instanceof Error ? error.message : undefined;
     log.warn('API error', transportText ?? 'Unknown error');
-    const response = axios.isAxiosError(error) ? error.response : undefined;
+    const response = loadAxios().default.isAxiosError(error) ? error.response : undefined;
     const message = bodyMessage(response?.data);
     if (response?.status === 401 && message && (FORCE_LOGOUT_MESSAGES as readonly string[]).includes(message)) {
       log.info('Logout');

@@ -1,6 +1,6 @@
 // The edit-lock channel: asks the cloud whether this user may edit a flow now, holds the
 // lock for the whole Desktop editing session and releases it on leaving the editor.
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { getLogger } from '../config/logger';
 import type { AuthUser } from '../typings/records';
 
@@ -62,6 +62,9 @@ export class SocketIoClient {
     log.info('Connect to socket', baseUrl);
     // A replaced channel would otherwise keep reconnecting on its own.
     if (this.socket) this.socket.close();
+    // Loaded here, at the first flow opened for editing, rather than at start.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { io } = require('socket.io-client') as typeof import('socket.io-client');
     this.socket = io(baseUrl, {
       transports: ['websocket'],
       reconnectionAttempts: 3,

@@ -6,9 +6,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import semver from 'semver';
-import * as tar from 'tar';
+import type SemVer from 'semver';
 import { isLoopbackName } from './loopback';
+
+// Both are needed only once a feed answers, seconds after the start at the earliest.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const semverLib = () => require('semver') as typeof SemVer;
+const tarLib = () => require('tar') as typeof import('tar');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 export interface ReleaseManifest {
   version: string;
@@ -80,6 +85,7 @@ export class AutoUpdater extends EventEmitter {
       const answer = await fetch(manifestUrl, { redirect: 'error' });
       if (!answer.ok) throw new Error(`Update feed answered ${answer.status}`);
       const manifest = (await answer.json()) as ReleaseManifest;
+      const semver = semverLib();
       if (!semver.valid(manifest.version) || typeof manifest.sha512 !== 'string' || typeof manifest.url !== 'string') {
         throw new Error('Update feed manifest is malformed');
       }
@@ -143,7 +149,7 @@ export class AutoUpdater extends EventEmitter {
     fs.rmSync(staging, { recursive: true, force: true });
     fs.mkdirSync(staging, { recursive: true });
     // tar refuses absolute paths and ".." entries by default.
-    await tar.x({ file: archive, cwd: staging, strip: 1 });
+    await tarLib().x({ file: archive, cwd: staging, strip: 1 });
     fs.rmSync(target, { recursive: true, force: true });
     fs.renameSync(staging, target);
     fs.writeFileSync(path.join(this.options.installParent, 'current'), path.basename(target) + '\n');
