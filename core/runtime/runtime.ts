@@ -44,7 +44,9 @@ export interface ChildRuntimeOptions {
   stopTimeoutMs?: number;
 }
 
-const CHILD_SOURCE = path.join(__dirname, 'child.ts');
+/** Compiled (an installed build): the child is plain CommonJS beside this file, with nothing to bundle. */
+const COMPILED = path.extname(__filename) === '.js';
+const CHILD_SOURCE = path.join(__dirname, COMPILED ? 'child.js' : 'child.ts');
 
 interface ChildEntry {
   file: string;
@@ -60,6 +62,7 @@ let bundledEntry: Promise<ChildEntry> | undefined;
  * child runs its source under the loader.
  */
 function childEntry(): Promise<ChildEntry> {
+  if (COMPILED) return Promise.resolve({ file: CHILD_SOURCE, execArgv: [] });
   bundledEntry ??= (async () => {
     try {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
