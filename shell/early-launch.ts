@@ -65,11 +65,6 @@ export class EarlyLaunch {
     private readonly marker: string,
   ) {}
 
-  /** The process started early, while it has not been handed over. */
-  get process(): ChildProcess | null {
-    return this.child;
-  }
-
   /** Starts the browser as recorded under `key`; false when there is no such record or it cannot start. */
   start(key: string, command: string): boolean {
     const record = readLaunchRecord(this.recordFile);

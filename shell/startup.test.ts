@@ -60,7 +60,7 @@ describe('early start of the browser', () => {
     });
 
   const pageWorks = async (shell: ChromiumShell) => {
-    const win = await shell.createWindow({ title: 't', bounds: { x: 0, y: 0, width: 800, height: 600 }, backgroundColor: '#fff' });
+    const win = await shell.createWindow({ title: 't', bounds: { x: 0, y: 0, width: 800, height: 600 }, backgroundColor: '#fff', fullscreen: false });
     expect(win.isDestroyed()).toBe(false);
   };
 
