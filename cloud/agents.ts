@@ -2,7 +2,7 @@
 // Registering binds (or creates) the agent's execution environment in the user's projects and
 // its thing in their AWS IoT connections; deployments to those are then delivered over the socket.
 import type { Namespace, Server, Socket } from 'socket.io';
-import type { TokenIssuer } from './auth';
+import { INVALID_TOKEN, NOT_LOGGED_IN, type TokenIssuer } from './auth';
 import type { CloudStore, UserRow } from './store';
 
 export interface AgentDelivery {
@@ -38,9 +38,9 @@ export class AgentHub {
     this.ns = ns;
     ns.use((socket, next) => {
       const token = (socket.handshake.auth as { token?: unknown })?.token;
-      if (typeof token !== 'string' || !token) return next(new Error('Not logged in'));
+      if (typeof token !== 'string' || !token) return next(new Error(NOT_LOGGED_IN));
       const user = this.tokens.verify(token);
-      if (!user) return next(new Error('Invalid Authentication Token'));
+      if (!user) return next(new Error(INVALID_TOKEN));
       socket.data.user = user;
       next();
     });
@@ -75,31 +75,22 @@ export class AgentHub {
     const thingIds: { connectionId: string; id: string }[] = [];
     this.store.transaction(() => {
       for (const p of projects) {
-        const bound = this.store.db.prepare(
-          "UPDATE exec_envs SET agent_id = ?, status = 'connected' WHERE project_id = ? AND type = 'agent' AND identifier = ?",
-        ).run(agentId, p.id, agentId);
-        if (bound.changes === 0) {
+        if (!this.store.bindAgentExecEnv(p.id, agentId)) {
           this.store.upsertExecEnv({
             id: agentId, project_id: p.id, seq: this.store.maxExecEnvSeq(p.id) + 1, identifier: agentId, title,
             type: 'agent', status: 'connected', outcome: 'deployed', agent_id: agentId,
           });
         }
-        const env = this.store.db.prepare("SELECT id FROM exec_envs WHERE project_id = ? AND type = 'agent' AND identifier = ?")
-          .get(p.id, agentId) as { id: string };
-        execEnvIds.push({ projectId: p.id, id: env.id });
+        execEnvIds.push({ projectId: p.id, id: this.store.agentExecEnvId(p.id, agentId) });
         for (const c of this.store.connectionsOfType(p.id, 'AWS_IOT')) {
-          const boundThing = this.store.db.prepare(
-            "UPDATE targets SET agent_id = ?, status = 'connected' WHERE connection_id = ? AND name = ?",
-          ).run(agentId, c.id, agentId);
-          if (boundThing.changes === 0) {
+          if (!this.store.bindAgentThing(c.id, agentId)) {
             // Registered agents stand first, so they are on the first page of targets.
             this.store.upsertTarget({
               id: agentId, connection_id: c.id, seq: this.store.minTargetSeq(c.id) - 1, identifier: agentId, name: agentId,
               type: 'thing', status: 'connected', outcome: 'deployed', ai: 1, agent_id: agentId,
             });
           }
-          const thing = this.store.db.prepare('SELECT id FROM targets WHERE connection_id = ? AND name = ?').get(c.id, agentId) as { id: string };
-          thingIds.push({ connectionId: c.id, id: thing.id });
+          thingIds.push({ connectionId: c.id, id: this.store.agentThingId(c.id, agentId) });
         }
       }
     });

@@ -6,7 +6,7 @@ import type { CloudContext } from './context';
 import { MAX_RECORDED_REQUESTS } from './context';
 import type { EndpointKey } from './faults';
 import { badRequest, HttpError, notFound } from './http-errors';
-import { defaultTargetType, storableSettings } from './seed';
+import { defaultTargetType, isAiFlowData, storableSettings } from './seed';
 import { drawFlowSvg } from './screenshot';
 import { ConnectionRow, ExecEnvRow, FlowRow, now, ProjectRow, TargetRow, UserRow } from './store';
 
@@ -28,8 +28,6 @@ const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v.trim().length > 0;
 const userOf = (res: Response): UserRow => res.locals.user as UserRow;
 const newId = (): string => crypto.randomUUID();
-const isAiFlowData = (flow: unknown[]): boolean =>
-  flow.some((n) => isObject(n) && n.type === 'corvina-ai-node');
 
 function redact(body: unknown): unknown {
   if (isObject(body) && 'password' in body) return { ...body, password: '***' };
@@ -79,8 +77,8 @@ export function apiRouter(ctx: CloudContext): express.Router {
     if (!p) throw notFound('Project not found');
     return p;
   };
-  const flowOf = (req: Request, res: Response, param = 'flowId'): FlowRow & { project_title: string } => {
-    const project = projectOf(req, res);
+  /** The flow of the path's project; `project` is that project when the route has looked it up already. */
+  const flowOf = (req: Request, res: Response, param = 'flowId', project = projectOf(req, res)): FlowRow & { project_title: string } => {
     const f = store.flowForUser(req.params[param], userOf(res).id);
     if (!f || f.project_id !== project.id) throw notFound('Flow not found');
     return f;
@@ -161,13 +159,14 @@ export function apiRouter(ctx: CloudContext): express.Router {
     const id = newId();
     const title = body.title.trim();
     const tabId = crypto.randomBytes(8).toString('hex');
-    store.insertFlow({
+    const flow: FlowRow = {
       id, project_id: project.id, title, description: (body.description as string | undefined) ?? '',
       role: (body.role as string | undefined) ?? null,
       flow_data: JSON.stringify([{ id: tabId, type: 'tab', label: title, disabled: false, info: '' }]),
       cred_data: '{}', package_data: '{}', credential_ids: '[]', screenshot: null, is_ai: 0, created_at: t, updated_at: t,
-    });
-    res.status(201).json(flowItem(store.flowById(id)!));
+    };
+    store.insertFlow(flow);
+    res.status(201).json(flowItem({ ...flow, project_title: project.title }));
   });
 
   ep('put', '/projects/:projectId/flows/:flowId', 'EDIT_FLOW_TITLE', (req, res) => {
@@ -246,7 +245,7 @@ export function apiRouter(ctx: CloudContext): express.Router {
     const project = projectOf(req, res);
     const connection = store.connection(project.id, req.params.connectionId);
     if (!connection) throw notFound('Connection not found');
-    const flow = flowOf(req, res, 'assetId');
+    const flow = flowOf(req, res, 'assetId', project);
     const aiOnly = req.query.assetType === 'ai';
     if (aiOnly && connection.type !== 'AWS_IOT') throw badRequest('AI flows are deployed through AWS IoT connections only');
     let offset = 0;
@@ -302,7 +301,7 @@ export function apiRouter(ctx: CloudContext): express.Router {
 
   ep('post', '/projects/:projectId/flows/:assetId/deploys', 'DEPLOY_FLOW_TO_CONNECTION', (req, res) => {
     const project = projectOf(req, res);
-    const flow = flowOf(req, res, 'assetId');
+    const flow = flowOf(req, res, 'assetId', project);
     const body = isObject(req.body) ? req.body : {};
     if (!nonEmptyText(body.connectionId)) throw badRequest('connectionId is required');
     const connection = store.connection(project.id, body.connectionId);
@@ -394,11 +393,8 @@ export function apiRouter(ctx: CloudContext): express.Router {
     }
     if (body.screenshot !== undefined && typeof body.screenshot !== 'string') throw badRequest('screenshot must be a text');
     const screenshot = nonEmptyText(body.screenshot) ? body.screenshot : (drawFlowSvg(body.flow) ?? null);
-    store.transaction(() => {
-      store.updateFlowSource(flow.id, JSON.stringify(body.flow), JSON.stringify(body.packages ?? {}),
-        JSON.stringify(body.credentialIds ?? []), screenshot);
-      store.db.prepare('UPDATE flows SET is_ai = ? WHERE id = ?').run(isAiFlowData(body.flow as unknown[]) ? 1 : 0, flow.id);
-    });
+    store.updateFlowSource(flow.id, JSON.stringify(body.flow), JSON.stringify(body.packages ?? {}),
+      JSON.stringify(body.credentialIds ?? []), screenshot, isAiFlowData(body.flow as unknown[]));
     res.status(204).end();
   });
 

@@ -3,7 +3,7 @@
 // connected agent simulator gets the flow delivered (unless made to fail or stay pending), and
 // the agent's answer decides the end.
 import crypto from 'node:crypto';
-import type { AgentHub } from './agents';
+import type { AgentDelivery, AgentHub } from './agents';
 import type { FaultSwitchboard } from './faults';
 import { CloudStore, DeploymentRow, DeployOutcome, FlowRow, now } from './store';
 
@@ -18,6 +18,9 @@ export interface DeployTarget {
 }
 
 export interface DeployResultItem { id: string; identifier: string; title: string; status: string }
+
+/** The flow's part of a delivery, the same for every agent it goes to. */
+type FlowContent = Pick<AgentDelivery, 'flowTitle' | 'flow' | 'credentials' | 'packages'>;
 
 /** Set while an agent has not yet answered the delivery. */
 const AWAITING_AGENT = 'awaitingAgent';
@@ -64,25 +67,27 @@ export class DeploymentEngine {
       updated_at: t,
     }));
     this.store.transaction(() => rows.forEach((r) => this.store.insertDeployment(r)));
-    for (const row of rows) {
-      if (row.agent_id && row.outcome === 'deployed' && this.agents.isConnected(row.agent_id)) {
-        this.deliver(row, flow, remote);
-      }
+    const toAgents = rows.filter((row) => row.agent_id && row.outcome === 'deployed' && this.agents.isConnected(row.agent_id));
+    if (toAgents.length > 0) {
+      // The caller has just read the flow, so its row is current; its JSON is parsed once for all agents.
+      const content: FlowContent = {
+        flowTitle: flow.title,
+        flow: JSON.parse(flow.flow_data),
+        credentials: JSON.parse(flow.cred_data),
+        packages: JSON.parse(flow.package_data),
+      };
+      for (const row of toAgents) this.deliver(row, content, remote);
     }
     return rows.map((r) => ({ id: r.id, identifier: r.identifier, title: r.title, status: r.status }));
   }
 
-  private deliver(row: DeploymentRow, flow: FlowRow, remote: { sessionToken: string; ipAddress: string } | undefined): void {
+  private deliver(row: DeploymentRow, content: FlowContent, remote: { sessionToken: string; ipAddress: string } | undefined): void {
     this.store.setDeploymentOutcome(row.id, AWAITING_AGENT);
-    const fresh = this.store.flowById(flow.id) ?? flow;
     this.agents.deliver(row.agent_id!, {
       deployId: row.id,
       projectId: row.project_id,
       flowId: row.flow_id,
-      flowTitle: fresh.title,
-      flow: JSON.parse(fresh.flow_data),
-      credentials: JSON.parse(fresh.cred_data),
-      packages: JSON.parse(fresh.package_data),
+      ...content,
       ...(remote ? { sessionToken: remote.sessionToken, ipAddress: remote.ipAddress } : {}),
     }).then((ok) => {
       if (this.store.db.open && this.store.deploymentById(row.id)) {
@@ -93,9 +98,8 @@ export class DeploymentEngine {
 
   /** After a restart no agent is connected yet: deliveries that were in flight are lost. */
   recoverAfterRestart(): void {
-    this.store.db.prepare("UPDATE deployments SET outcome = 'deployFail' WHERE outcome = ?").run(AWAITING_AGENT);
-    this.store.db.prepare("UPDATE exec_envs SET status = 'disconnected' WHERE agent_id IS NOT NULL").run();
-    this.store.db.prepare("UPDATE targets SET status = 'disconnected' WHERE agent_id IS NOT NULL").run();
+    this.store.failDeploymentsWithOutcome(AWAITING_AGENT);
+    this.store.disconnectAllAgents();
   }
 
   /** Moves every unsettled deployment one step on. */

@@ -1,4 +1,4 @@
-import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import type { NextFunction, Request, Response } from 'express';
 
 /** A refusal answered as `{ message }` with the given status. */
 export class HttpError extends Error {
@@ -9,12 +9,6 @@ export class HttpError extends Error {
 
 export const badRequest = (message: string): HttpError => new HttpError(400, message);
 export const notFound = (message: string): HttpError => new HttpError(404, message);
-
-/** Lets async handlers throw; the error reaches the JSON error step. */
-export const wrap = (fn: (req: Request, res: Response) => unknown): RequestHandler =>
-  (req: Request, res: Response, next: NextFunction) => {
-    Promise.resolve().then(() => fn(req, res)).catch(next);
-  };
 
 export function jsonErrorHandler(err: unknown, _req: Request, res: Response, _next: NextFunction): void {
   if (res.headersSent) return;

@@ -2,7 +2,7 @@
 // "message" carrying its own `key`; the lock stays with the socket until "editor-exit" or
 // until the socket goes away.
 import type { Server, Socket } from 'socket.io';
-import type { TokenIssuer } from './auth';
+import { INVALID_TOKEN, NOT_LOGGED_IN, type TokenIssuer } from './auth';
 import type { FaultSwitchboard } from './faults';
 import type { CloudStore, UserRow } from './store';
 
@@ -30,10 +30,10 @@ export class EditLocks {
     io.use((socket, next) => {
       const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
       if (token === undefined || token === null || token === '') {
-        return this.options.requireAuth ? next(new Error('Not logged in')) : next();
+        return this.options.requireAuth ? next(new Error(NOT_LOGGED_IN)) : next();
       }
       const user = typeof token === 'string' ? this.tokens.verify(token.replace(/^Bearer\s+/i, '')) : undefined;
-      if (!user) return next(new Error('Invalid Authentication Token'));
+      if (!user) return next(new Error(INVALID_TOKEN));
       socket.data.user = user;
       next();
     });

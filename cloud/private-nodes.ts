@@ -1,7 +1,6 @@
 // Private node packages served by the local cloud at /private-nodes/{name}-{version}.tgz, so
 // that installing a project's private nodes needs no outside registry. Each is a small real
 // Node-RED node package whose one node passes messages through.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,10 +45,6 @@ async function buildTarball(packageName: string, version: string): Promise<Buffe
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
-}
-
-export function integrityOf(tarball: Buffer): string {
-  return `sha512-${crypto.createHash('sha512').update(tarball).digest('base64')}`;
 }
 
 export function privateNodesRouter(): express.Router {

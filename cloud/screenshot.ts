@@ -15,7 +15,8 @@ const NODE_W = 120;
 const NODE_H = 30;
 const MARGIN = 20;
 
-const escapeXml = (text: string): string =>
+/** Escapes the five markup characters, for XML and HTML text and attribute values alike. */
+export const escapeXml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
 function drawable(flowData: unknown): DrawnNode[] {

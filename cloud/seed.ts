@@ -124,7 +124,8 @@ function expandTargets(c: SeedConnection): SeedTarget[] {
   return targets;
 }
 
-const isAiFlowData = (flowData: unknown[]): boolean =>
+/** Whether a flow holds a corvina AI node. */
+export const isAiFlowData = (flowData: unknown[]): boolean =>
   flowData.some((n) => !!n && typeof n === 'object' && (n as { type?: unknown }).type === 'corvina-ai-node');
 
 export function describeSeed(seed: SeedFile): SeedInfo {

@@ -6,9 +6,10 @@ import type { AddressInfo } from 'node:net';
 import express from 'express';
 import morgan from 'morgan';
 import { Server as SocketIoServer } from 'socket.io';
+import { isLoopbackAddress, isLoopbackName } from '../core/utils/loopback';
 import { AgentHub } from './agents';
 import { apiRouter } from './api';
-import { bearerToken, TokenIssuer } from './auth';
+import { bearerToken, INVALID_TOKEN, TokenIssuer } from './auth';
 import type { CloudContext, RecordedRequest } from './context';
 import { DeploymentEngine } from './deployments';
 import { FaultRequestError, FaultSwitchboard } from './faults';
@@ -58,16 +59,9 @@ export interface CloudServer {
   stop(): Promise<void>;
 }
 
-const LOOPBACK = (addr: string | undefined): boolean =>
-  !!addr && (addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.'));
-
-function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '::1' || host.startsWith('127.');
-}
-
 export async function startCloudServer(opts: CloudServerOptions): Promise<CloudServer> {
   const host = opts.host ?? '127.0.0.1';
-  if (!isLoopbackHost(host)) throw new Error(`The local cloud binds loopback addresses only, not ${host}`);
+  if (!isLoopbackName(host)) throw new Error(`The local cloud binds loopback addresses only, not ${host}`);
   const store = new CloudStore(opts.dataDir);
   try {
     if (!store.getSetting('seededAt')) {
@@ -120,14 +114,14 @@ export async function startCloudServer(opts: CloudServerOptions): Promise<CloudS
       const token = bearerToken(req.get('authorization'));
       const claims = token ? tokens.verifyDataStoreToken(token) : undefined;
       if (!claims || claims.projectId !== req.params.projectId) {
-        res.status(401).json({ message: 'Invalid Authentication Token' });
+        res.status(401).json({ message: INVALID_TOKEN });
         return;
       }
       res.json({ ok: true, projectId: claims.projectId, flowId: claims.flowId });
     });
 
     app.post('/__faults/:action', (req, res) => {
-      if (!LOOPBACK(req.socket.remoteAddress)) {
+      if (!isLoopbackAddress(req.socket.remoteAddress)) {
         res.status(403).json({ message: 'The fault switchboard answers loopback peers only' });
         return;
       }

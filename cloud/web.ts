@@ -1,9 +1,7 @@
 // The cloud's web application pages, enough for "open in web" to land on a real page.
 import express from 'express';
+import { escapeXml as escapeHtml } from './screenshot';
 import type { CloudStore } from './store';
-
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
 const page = (title: string, body: string): string => `<!DOCTYPE html>
 <html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head>
