@@ -6,13 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { acceleratorLabel, NATIVE_ROLES, parseAccelerator, roleAccelerator } from './accelerators';
-import { APP_ORIGIN, bundleFile, contentType, SHELL_PATH, SHELL_URL, START_URL } from './app-origin';
+import { APP_ORIGIN, bundleFile, contentType, SHELL_PATH, SHELL_URL, START_PATH } from './app-origin';
 import { browserArgs, findBrowser } from './browser';
 import { EarlyLaunch } from './early-launch';
 import { startupMark } from './startup-trace';
 import { ChromiumWindow, DELIVER_HOOK, type ShellLog, type WindowHost } from './ChromiumWindow';
 import { displayMatching } from './displays';
-import { saveDownload } from './downloads';
 import { isWebUrl, systemOpener } from './external';
 import { frameScript, type ShortcutList } from './frame-script';
 import { shellPageHtml, type MenuModel } from './shell-page';
@@ -126,7 +125,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     await this.ensureContext();
   }
 
-  private browserSpawned = false;
+  private markSpawned!: () => void;
+  private readonly spawned = new Promise<void>((resolve) => (this.markSpawned = resolve));
 
   /** Whether the running browser is the one started before playwright-core had loaded. */
   launchedEarly = false;
@@ -135,18 +135,17 @@ export class ChromiumShell implements DesktopShell, WindowHost {
    * Settles once the browser program has been started (its process is created), or after `ms`,
    * so that the caller can load its own modules while the browser comes up.
    */
-  async whenStarted(ms = 2000): Promise<void> {
-    const end = Date.now() + ms;
-    while (!this.browserSpawned && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 2));
+  whenStarted(ms = 2000): Promise<void> {
+    return Promise.race([this.spawned, new Promise<void>((resolve) => setTimeout(resolve, ms).unref())]);
   }
 
   /** Notes the browser's process start: Node reports every child process it creates on this channel. */
-  private watchSpawn(): () => void {
+  private watchSpawn(marker: string): () => void {
     const onChild = (message: unknown) => {
       const child = (message as { process?: { spawnargs?: string[] } }).process;
       // Published just before the process starts; its arguments are set by then on the next turn.
       setImmediate(() => {
-        if (child?.spawnargs?.some((arg) => arg === `--user-data-dir=${path.resolve(this.options.userDataDir)}`)) this.browserSpawned = true;
+        if (child?.spawnargs?.includes(marker)) this.markSpawned();
       });
     };
     diagnosticsChannel.subscribe('child_process', onChild);
@@ -193,23 +192,24 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       ignoreDefaultArgs: ['--enable-automation', '--disable-extensions', 'about:blank'],
     };
     const userDataDir = path.resolve(this.options.userDataDir);
-    const early = new EarlyLaunch(this.options.launchRecordFile ?? '', `--user-data-dir=${userDataDir}`);
+    const marker = `--user-data-dir=${userDataDir}`;
+    const early = new EarlyLaunch(this.options.launchRecordFile ?? '', marker);
     const key = this.options.launchRecordFile ? JSON.stringify({ playwright: playwrightVersion(), ...launchOptions }) : '';
     const startedEarly = key !== '' && early.start(key, executablePath);
     this.log.info('Start browser', executablePath);
     if (startedEarly) {
-      this.browserSpawned = true;
+      this.markSpawned();
       startupMark('browser started early');
     }
     // Loaded here, not at start: the library is large and the process has other work first.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { chromium } = require('playwright-core') as typeof import('playwright-core');
     startupMark('playwright-core loaded');
-    const unwatch = this.watchSpawn();
+    const unwatch = this.watchSpawn(marker);
     const start = () => chromium.launchPersistentContext(userDataDir, launchOptions);
     const context = await (key ? early.run(key, start) : start()).finally(() => {
       unwatch();
-      this.browserSpawned = true;
+      this.markSpawned();
     });
     this.launchedEarly = early.handedOver;
     // Loopback (the Node-RED editor) and the local network (an agent's editor) for our own pages only.
@@ -221,7 +221,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     await context.addInitScript({
       content: frameScript({
         appOrigin: APP_ORIGIN,
-        startPath: new URL(START_URL).pathname,
+        startPath: START_PATH,
         bridgeGlobal: 'bridge',
         bridgeBinding: BRIDGE_BINDING,
         shellBinding: SHELL_BINDING,
@@ -282,7 +282,10 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       return fulfill(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, html);
     }
     if (this.options.devServerUrl) {
-      const target = new URL(url.pathname + url.search, this.options.devServerUrl);
+      // Path and query only: a path such as "//elsewhere/x" must not name another host.
+      const target = new URL(this.options.devServerUrl);
+      target.pathname = url.pathname;
+      target.search = url.search;
       const response = await route.fetch({ url: target.href });
       return fulfill(response.status(), response.headers(), await response.body());
     }
@@ -616,5 +619,5 @@ function safeScheme(url: string): string {
   return match ? `a ${match[1].toLowerCase()}:` : 'an invalid';
 }
 
-export { ChromiumWindow, saveDownload, systemOpener };
+export { ChromiumWindow };
 export type { ShellLog };

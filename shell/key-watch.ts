@@ -91,7 +91,8 @@ export class KeyWatch {
     this.sessions.set(target, session);
     session.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
       // Only the isolated world has this binding, so the call comes from a real key press.
-      if (event.name === KEY_BINDING && this.shortcuts().some((s) => s.id === event.payload)) this.onShortcut(event.payload);
+      // The shell checks the id against the menu's shortcuts before it runs anything.
+      if (event.name === KEY_BINDING) this.onShortcut(event.payload);
     });
     // Binding calls are reported only to a session with these domains on.
     await session.send('Page.enable');

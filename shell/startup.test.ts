@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ChromiumShell, type ChromiumShellOptions } from './ChromiumShell';
 import { readLaunchRecord } from './early-launch';
+import { sleep } from '../scripts/lib/until';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-startup-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
@@ -59,9 +60,20 @@ describe('early start of the browser', () => {
       ...options,
     });
 
-  const pageWorks = async (shell: ChromiumShell) => {
-    const win = await shell.createWindow({ title: 't', bounds: { x: 0, y: 0, width: 800, height: 600 }, backgroundColor: '#fff', fullscreen: false });
-    expect(win.isDestroyed()).toBe(false);
+  /** A start on the profile of `name` that opens a window; which browsers were spawned meanwhile. */
+  const nextStart = async (name: string) => {
+    const spawns = browserSpawns(path.join(tmp, name, 'profile'));
+    try {
+      const shell = shellFor(name);
+      await shell.whenReady();
+      const win = await shell.createWindow({ title: 't', bounds: { x: 0, y: 0, width: 800, height: 600 }, backgroundColor: '#fff', fullscreen: false });
+      expect(win.isDestroyed()).toBe(false);
+      await shell.close();
+      await sleep(50);
+      return { launchedEarly: shell.launchedEarly, spawned: spawns.seen };
+    } finally {
+      spawns.stop();
+    }
   };
 
   it('records the launch, then runs the next start on the browser it started before loading playwright-core', async () => {
@@ -74,24 +86,14 @@ describe('early start of the browser', () => {
     expect(record?.command).toBe('/usr/bin/chromium');
     expect(record?.args).toEqual(expect.arrayContaining([`--user-data-dir=${profile}`, '--remote-debugging-pipe', '--headless']));
 
-    const spawns = browserSpawns(profile);
-    try {
-      const second = shellFor('adopt');
-      await second.whenReady();
-      expect(second.launchedEarly).toBe(true);
-      await pageWorks(second);
-      await second.close();
-      // One browser only: the one started early, not a second one from Playwright.
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(spawns.seen).toHaveLength(1);
-    } finally {
-      spawns.stop();
-    }
+    const second = await nextStart('adopt');
+    expect(second.launchedEarly).toBe(true);
+    // One browser only: the one started early, not a second one from Playwright.
+    expect(second.spawned).toHaveLength(1);
   }, 90_000);
 
   it('ends a browser started with arguments that are no longer the launch, and starts the right one', async () => {
     const dir = path.join(tmp, 'stale');
-    const profile = path.join(dir, 'profile');
     const first = shellFor('stale');
     await first.whenReady();
     await first.close();
@@ -100,19 +102,10 @@ describe('early start of the browser', () => {
     // Same key, other arguments: what a record left by another build of the library would hold.
     fs.writeFileSync(recordFile, JSON.stringify({ ...good, args: [...good.args, '--lang=fr'] }));
 
-    const spawns = browserSpawns(profile);
-    try {
-      const second = shellFor('stale');
-      await second.whenReady();
-      expect(second.launchedEarly).toBe(false);
-      await pageWorks(second);
-      await second.close();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(spawns.seen).toHaveLength(2);
-      expect(spawns.seen[1].slice(1)).toEqual(good.args);
-    } finally {
-      spawns.stop();
-    }
+    const second = await nextStart('stale');
+    expect(second.launchedEarly).toBe(false);
+    expect(second.spawned).toHaveLength(2);
+    expect(second.spawned[1].slice(1)).toEqual(good.args);
     expect(readLaunchRecord(recordFile)?.args).toEqual(good.args);
   }, 90_000);
 
