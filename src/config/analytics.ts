@@ -29,6 +29,5 @@ export function installAnalytics(
   router.afterEach((to) => {
     if (to.name) dataLayer.push({ event: 'content-view', 'content-name': to.fullPath });
   });
-  app.config.globalProperties.$analytics = { containerId: id };
   return true;
 }

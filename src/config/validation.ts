@@ -1,12 +1,12 @@
 import { configure, defineRule } from 'vee-validate';
 import { alpha_dash, email, required } from '@vee-validate/rules';
+import { AWS_REGION } from '@/utils/connectionTypes';
 import { systemLanguageTag } from './language';
 
 /** The domain that ends every AWS IoT endpoint; a build setting for clouds with their own. */
 const AWS_ENDPOINT_DOMAIN: string = import.meta.env?.VITE_AWS_ENDPOINT_DOMAIN || 'amazonaws.com';
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const AWS_REGION = '[a-z]{2}-[a-z]{4,9}-[1-3]{1}';
 
 const PATTERNS = {
   awsAccessKeyId: /^[a-zA-Z0-9/+=._-]{0,256}$/,

@@ -1,12 +1,5 @@
 import type { ConnectionType } from '@core/typings/records';
 
-/** Codes the cloud knows for the three connection kinds. */
-export const CONNECTION_TYPE_MAP = {
-  AWS_IOT: 'AWS_IOT',
-  AWS_LAMBDA: 'AWS_LAMBDA',
-  HEROKU: 'HEROKU',
-} as const satisfies Record<ConnectionType, ConnectionType>;
-
 const PLATFORM_NAMES: Record<ConnectionType, string> = {
   AWS_IOT: 'AWS IoT',
   AWS_LAMBDA: 'AWS Lambda',
@@ -24,7 +17,10 @@ export const connectionTypes = (Object.keys(PLATFORM_NAMES) as ConnectionType[])
   title: PLATFORM_NAMES[value],
 }));
 
-const REGION_IN_TEXT = /[a-z]{2}-[a-z]{4,9}-[1-3]{1}/;
+/** An AWS region code (eu-central-1): what the region field takes and what an IoT endpoint carries. */
+export const AWS_REGION = '[a-z]{2}-[a-z]{4,9}-[1-3]{1}';
+
+const REGION_IN_TEXT = new RegExp(AWS_REGION);
 
 /** The AWS region written inside an IoT endpoint's host name, if any. */
 export function regionFromEndpoint(endpoint: string): string | undefined {

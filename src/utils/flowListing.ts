@@ -22,12 +22,6 @@ export function matchFlows(index: readonly string[][], filter: string): number[]
   return hits;
 }
 
-/** A flow is listed when its title or project name contains the filter, ignoring case. */
-export function filterFlows(flows: readonly FlowItem[], filter: string): FlowItem[] {
-  const hits = matchFlows(buildSearchIndex(flows), filter);
-  return hits ? hits.map((i) => flows[i]) : (flows as FlowItem[]);
-}
-
 /**
  * One sort direction shared by every column: null (never sorted), true ascending, false descending.
  * A click sorts by the opposite of the current direction (none counts as descending), then flips it.

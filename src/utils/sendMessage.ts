@@ -31,5 +31,3 @@ export function createSendMessage(bridge: () => Bridge | null = getBridge): Send
     }
   }) as SendMessage;
 }
-
-export const sendMessage: SendMessage = createSendMessage();

@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue';
 import { useStore } from 'vuex';
 import type { TargetItem } from '@core/typings/records';
+import { headingStatus, nextSort, type SortState } from '@/utils/flowListing';
 import { filterTargets, toggleSelection } from '@/utils/targetListing';
 import { useDelayedFilter } from '@/utils/useDelayedFilter';
 
@@ -17,15 +18,13 @@ export function useTargetPicker(filterFields: () => string[], multiple: () => bo
   const filter = useDelayedFilter('');
   const shown = computed(() => filterTargets(targets.value, filter.applied.value, filterFields()));
 
-  const sortField = ref<TargetSortField | null>(null);
-  const direction = ref<boolean | null>(null);
+  const sort = ref<SortState<TargetSortField>>({ field: null, direction: null });
   function sortBy(field: TargetSortField) {
-    direction.value = !(direction.value ?? false);
-    sortField.value = field;
-    store.commit('flow/sortTargets', { order: direction.value, field });
+    const next = nextSort(sort.value, field);
+    sort.value = next.state;
+    store.commit('flow/sortTargets', { order: next.order, field });
   }
-  const arrow = (field: TargetSortField) =>
-    sortField.value === field && direction.value !== null ? direction.value : undefined;
+  const arrow = (field: TargetSortField) => headingStatus(sort.value, field);
 
   const selection = ref<TargetItem[]>([]);
   const isSelected = (target: TargetItem) => selection.value.some((entry) => entry.id === target.id);

@@ -50,9 +50,7 @@ export function createAuthModule({ sendMessage, navigate, storage }: StoreDeps):
         if (signedIn) await navigate(NAVIGATION_MAP.DASHBOARD);
       },
       async forceLogOut({ commit }) {
-        commit('setIsFetching', true);
         commit('authUser', false);
-        commit('setIsFetching', false);
         await navigate(NAVIGATION_MAP.LOGIN);
       },
       async userLogOut({ commit }) {

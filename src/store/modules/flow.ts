@@ -209,6 +209,14 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
           return false;
         });
       },
+      /** The address picked for remote mode: kept for next time when asked to, used now either way. */
+      rememberIpAddress({ commit }, { address, remember }: { address: string; remember: boolean }) {
+        if (remember) storage.setItem(LOCAL_STORAGE_KEY_MAP.SAVED_IP_ADDRESS, address);
+        commit('setSelectedIpAddress', address);
+      },
+      forgetIpAddress() {
+        storage.removeItem(LOCAL_STORAGE_KEY_MAP.SAVED_IP_ADDRESS);
+      },
       async remoteModeToConnection({ commit, state }, payload: RemoteModeTarget & { connectionId: string }) {
         // Stays raised: the dialog waits for the agent until cancel or stop brings it down.
         commit('setIsFetching', true);
@@ -225,6 +233,9 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
       },
       stopRemoteMode({ commit }) {
         commit('setIsFetching', 0);
+      },
+      openInWeb(_ctx, { projectId, flowId }: { projectId: string; flowId: string }) {
+        return sendMessage('OpenInWebRequest', { projectId, flowId });
       },
       loadFromCommandLine({ dispatch }, flow: FlowItem) {
         return dispatch('loadFlow', { projectId: flow.projectId, flowId: flow.id });
