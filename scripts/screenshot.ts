@@ -5,12 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { SHELL_URL, START_URL } from '../shell/app-origin';
 import { freePort } from './lib/free-port';
 import { sleep, until } from './lib/until';
 
 const ROOT = path.resolve(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-const SHELL_URL = 'https://corvina-editor.app/__corvina_shell__/window.html';
 
 function freeDisplay(): number {
   for (let n = 90; n < 140; n += 1) {
@@ -27,6 +27,7 @@ async function main(): Promise<void> {
   if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) throw new Error('dist/index.html is missing: run `npx vite build` first');
   const display = freeDisplay();
   const children: ChildProcess[] = [];
+  let app: ChildProcess | undefined;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvina-shot-'));
   const cleanup = () => {
     for (const child of children.reverse()) if (child.exitCode === null) child.kill('SIGTERM');
@@ -40,7 +41,7 @@ async function main(): Promise<void> {
     await sleep(300);
 
     const port = await freePort();
-    const app = spawn(TSX, [path.join(ROOT, 'core', 'main', 'index.ts')], {
+    app = spawn(TSX, [path.join(ROOT, 'core', 'main', 'index.ts')], {
       cwd: ROOT,
       env: { ...env, CORVINA_DATA_DIR: dataDir, CORVINA_DEBUG_PORT: String(port), CORVINA_HEADLESS: '0' },
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -51,7 +52,7 @@ async function main(): Promise<void> {
     const page = await until<Page>('the start page', 60_000, async () => {
       const found = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === SHELL_URL);
       if (!found) return null;
-      const frame = found.frames().find((f) => f.url().split('#')[0] === 'https://corvina-editor.app/index.html');
+      const frame = found.frames().find((f) => f.url().split('#')[0] === START_URL);
       const painted = await frame?.evaluate(() => document.readyState === 'complete' && document.body.childElementCount > 0);
       return painted ? found : null;
     }, 200);
@@ -62,10 +63,10 @@ async function main(): Promise<void> {
     await browser.close().catch(() => undefined);
     console.log(output);
   } finally {
-    const app = children[2];
     if (app && app.exitCode === null) {
-      const exited = new Promise((resolve) => app.once('exit', resolve));
-      app.kill('SIGTERM');
+      const running = app;
+      const exited = new Promise((resolve) => running.once('exit', resolve));
+      running.kill('SIGTERM');
       await Promise.race([exited, sleep(5000)]);
     }
     cleanup();

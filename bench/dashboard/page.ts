@@ -2,21 +2,15 @@
 // answers from a fixed list of flows. Shared by the dashboard benchmark and its screenshot.
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { FlowItem } from '../../core/typings/records';
+import { bundleFile, contentType } from '../../shell/app-origin';
 
 const ROOT = join(__dirname, '..', '..');
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
 
 /** Builds the page once into a fresh temporary folder. */
 export function buildPage(): string {
@@ -30,12 +24,11 @@ export function buildPage(): string {
 
 export async function servePage(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
   const server: Server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
-    const file = join(dir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(dir)) return void res.writeHead(403).end();
+    // The same lookup as the shell's private origin: inside the folder, a file, else 404.
+    const file = bundleFile(dir, new URL(req.url ?? '/', 'http://x').pathname);
+    if (!file) return void res.writeHead(404).end();
     try {
-      const body = await readFile(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
+      res.writeHead(200, { 'content-type': contentType(file) }).end(await readFile(file));
     } catch {
       res.writeHead(404).end();
     }

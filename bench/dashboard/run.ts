@@ -3,14 +3,13 @@
 // Prints the time from the flows' arrival to the first rendered rows, and from the end of the
 // filter's delay to the updated list (goals: under 300 ms and under 50 ms).
 import fs from 'node:fs';
+import { median } from '../../scripts/lib/median';
 import { buildPage, launch, makeFlows, openDashboard, servePage } from './page';
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
   return at > 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main() {
   const count = Number(option('flows', '10000'));

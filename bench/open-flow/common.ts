@@ -4,9 +4,10 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { freePort } from '../../scripts/lib/free-port';
+import { sleep } from '../../scripts/lib/until';
 
 const PAGE_TIMEOUT_MS = 120_000;
 
@@ -50,21 +51,9 @@ function pageAnswers(port: number): Promise<boolean> {
 export async function waitForPage(port: number, started: number): Promise<void> {
   while (!(await pageAnswers(port))) {
     if (performance.now() - started > PAGE_TIMEOUT_MS) throw new Error(`no editor page on port ${port}`);
-    await new Promise((r) => setTimeout(r, 10));
+    await sleep(10);
   }
 }
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
-
-export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export interface BareStart {
   /** the user directory to copy (a template or a prepared one) */

@@ -12,7 +12,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { bareNodeRedStart, benchOptions, makeChainFlow, median, waitForPage } from './common';
+import { median } from '../../scripts/lib/median';
+import { bareNodeRedStart, benchOptions, makeChainFlow, waitForPage } from './common';
 
 const { rounds: ROUNDS, nodes: NODES } = benchOptions();
 

@@ -9,7 +9,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { bareNodeRedStart, benchOptions, makeChainFlow, median, waitForPage } from './common';
+import { median } from '../../scripts/lib/median';
+import { bareNodeRedStart, benchOptions, makeChainFlow, waitForPage } from './common';
 
 const { rounds: ROUNDS, nodes: NODES } = benchOptions();
 
@@ -17,7 +18,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-open-flow-'));
 process.env.CORVINA_DATA_DIR = dataDir;
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-const express = require('express') as typeof import('express');
+const { createHttpApp } = require('../../core/main/ready') as typeof import('../../core/main/ready');
 const { NodeRedService } = require('../../core/services/NodeRedService') as typeof import('../../core/services/NodeRedService');
 const { StorageModule } = require('../../core/services/StorageModule') as typeof import('../../core/services/StorageModule');
 const { NODE_RED_DIR, NODE_RED_ROOT_DIR, ROOT_DIR } = require('../../core/config/paths') as typeof import('../../core/config/paths');
@@ -43,9 +44,7 @@ function bareRound(round: number): Promise<number> {
 async function main(): Promise<void> {
   const storage = new StorageModule({ put: async () => ({ status: 204, data: '' }) });
   const service = new NodeRedService(storage, { getAuthorizedUser: () => ({ id: 'bench', name: 'Bench' }) });
-  const app = express();
-  app.use(express.json({ limit: '10mb' }));
-  app.use(express.urlencoded({ extended: true }));
+  const app = createHttpApp();
   service.setup(app);
   await service.init();
   storage.setNodeRedConfig({ flowId: 'bench-flow', projectId: 'bench-project' });

@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
+import { until } from '../../scripts/lib/until';
 
 const { values } = parseArgs({
   options: { sizes: { type: 'string', default: '250,500,1000' }, rounds: { type: 'string', default: '5' } },
@@ -55,13 +56,8 @@ class Barrier {
   }
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + ROUND_TIMEOUT_MS;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-}
+/** Checks every millisecond until `check` holds, for at most a round's time. */
+const waitFor = (what: string, check: () => boolean) => until(what, ROUND_TIMEOUT_MS, async () => check(), 1);
 
 function startCloud(): Promise<{ child: ChildProcess; baseUrl: string }> {
   const child = spawn(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname, 'cloud-child.ts')], {
@@ -120,13 +116,13 @@ async function measure(baseUrl: string, size: number): Promise<Result> {
     targetIds: Array(size).fill(target),
     selectedTargets: [{ id: target, identifier: 'agent-plant-2', title: 'Sleepy Agent' }],
   });
-  await until(() => barrier.waiting === size, `${size} polling tasks`);
+  await waitFor(`${size} polling tasks`, () => barrier.waiting === size);
 
   // One warm-up round, then the measured ones.
   const round = async () => {
     const before = window.toasts;
     barrier.release();
-    await until(() => barrier.waiting === size && window.toasts - before === size, 'a polling round');
+    await waitFor('a polling round', () => barrier.waiting === size && window.toasts - before === size);
   };
   await round();
   const heapBefore = heapUsed();

@@ -8,21 +8,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Frame } from 'playwright-core';
+import { START_URL } from '../../shell/app-origin';
 import { browserArgs, findBrowser } from '../../shell/browser';
 import { freePort } from '../../scripts/lib/free-port';
+import { median } from '../../scripts/lib/median';
 import { sleep, until } from '../../scripts/lib/until';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-const START_PAGE = 'https://corvina-editor.app/index.html';
 const BLANK_PAGE = 'data:text/html,<title>blank</title><p>blank</p>';
 const args = process.argv.slice(2);
 const runs = Number(/^--runs=(\d+)$/.exec(args.find((a) => a.startsWith('--runs=')) ?? '')?.[1] ?? 3);
 const headless = !args.includes('--headful');
 const forms = args.includes('--installed') ? ['installed'] : args.includes('--checkout') ? ['checkout'] : ['checkout', 'installed'];
 type Form = 'checkout' | 'installed';
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Wall-clock time of the frame's first contentful paint, once it has one. */
 async function firstPaint(frame: Frame): Promise<number | null> {
@@ -109,7 +108,7 @@ async function application(form: Form, installedEntry: string, dataDir: string, 
         .contexts()
         .flatMap((c) => c.pages())
         .flatMap((p) => p.frames())
-        .find((f) => f.url().startsWith(START_PAGE));
+        .find((f) => f.url().startsWith(START_URL));
       return frame ? firstPaint(frame) : null;
     }, 20);
     // A warm-up start stays open for a while, as a user's session does, so that what the app keeps
