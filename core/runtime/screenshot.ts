@@ -5,7 +5,7 @@ import type { NodeRedFlow } from '../typings/node-red';
 const NODE_W = 120;
 const NODE_H = 30;
 const MARGIN = 20;
-const BACKGROUND = 'rgb(247, 250, 251)';
+export const BACKGROUND = 'rgb(247, 250, 251)';
 
 const escapeXml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);

@@ -2,8 +2,8 @@
 import { getLogger } from '../config/logger';
 import { GET_REQUEST_MAP, POST_REQUEST_MAP } from '../typings/endpoints';
 import { deployStatusInfo } from '../typings/deploy-status';
-import type { DeployTargetsPage, ExecEnvType } from '../typings/messages';
-import type { DeployConfig, DeployResult, IpAddress, TargetItem } from '../typings/records';
+import type { DeployTargetsPage, ExecEnvType, RequestPayload, ToastPayload } from '../typings/messages';
+import type { DeployResult, IpAddress, TargetItem } from '../typings/records';
 import type { NoticeSender } from '../typings/services';
 import { errorText } from '../utils/error-text';
 import { delay, getAllIpAddresses } from '../utils/process';
@@ -23,27 +23,9 @@ export const POLL_INTERVAL_MS = 7000;
 
 export type Wait = (ms: number) => Promise<void>;
 
-export interface DeployToExecEnvParams {
-  assetId: string;
-  projectId: string;
-  type: ExecEnvType;
-  targetIds: string[];
-  selectedTargets: TargetItem[];
-}
-
-export interface DeployToConnectionParams {
-  assetId: string;
-  projectId: string;
-  deployConfig: DeployConfig;
-}
-
-export interface FetchDeployTargetsParams {
-  projectId: string;
-  connectionId: string;
-  assetId: string;
-  isAiFlow?: boolean;
-  nextToken?: string;
-}
+export type DeployToExecEnvParams = RequestPayload<'DeployToExecEnvRequest'>;
+export type DeployToConnectionParams = RequestPayload<'DeployToConnectionRequest'>;
+export type FetchDeployTargetsParams = RequestPayload<'FetchDeployTargetsRequest'>;
 
 export interface PollDeployStatusParams {
   initialStatus: string;
@@ -75,7 +57,7 @@ export class DeployService {
 
   constructor(
     apiService: ApiService,
-    windowService: NoticeSender & Pick<RemoteModeDeployDeps['windowService'], 'sendStopRemoteModeMessage'>,
+    windowService: RemoteModeDeployDeps['windowService'],
     remoteModeService: RemoteModeService,
     deployPollWait: Wait = delay,
   ) {
@@ -109,12 +91,9 @@ export class DeployService {
         POST_REQUEST_MAP.DEPLOY_FLOW_TO_EXEC_ENV({ projectId, type }),
         { assetId, targetIds },
       );
-      const titles: string[] = [];
-      for (const result of data?.actionTargets ?? []) {
-        const title = deployResultTitle(type, result, selectedTargets ?? []);
-        titles.push(title);
-        this.follow({ initialStatus: String(result.status ?? ''), projectId, assetId, title, deployId: result.id });
-      }
+      const titles = this.followEach(data?.actionTargets ?? [], projectId, assetId, (result) =>
+        deployResultTitle(type, result, selectedTargets ?? []),
+      );
       this.toast({ messageType: 'DeployStartToast', message: titles.join(', ') });
     } catch (error) {
       log.error('Deploying flow to exec err:', errorText(error));
@@ -129,12 +108,7 @@ export class DeployService {
         POST_REQUEST_MAP.DEPLOY_FLOW_TO_CONNECTION({ projectId, assetId }),
         deployConfig,
       );
-      const titles: string[] = [];
-      for (const result of data?.deploys ?? []) {
-        const title = String(result.identifier ?? '');
-        titles.push(title);
-        this.follow({ initialStatus: String(result.status ?? ''), projectId, assetId, title, deployId: result.id });
-      }
+      const titles = this.followEach(data?.deploys ?? [], projectId, assetId, (result) => String(result.identifier ?? ''));
       this.toast({ messageType: 'DeployStartToast', message: titles.join(', ') });
     } catch (error) {
       log.error('Deploying flow to connection err:', errorText(error));
@@ -197,16 +171,30 @@ export class DeployService {
     return getAllIpAddresses();
   }
 
-  /** Starts a polling task of its own; nobody waits for it here. */
-  private follow(params: PollDeployStatusParams): void {
-    void this.pollDeployStatus(params);
+  /**
+   * Starts a polling task of its own for every started deployment, in order; nobody waits for
+   * them here. Answers the deployments' titles.
+   */
+  private followEach(
+    results: DeployResult[],
+    projectId: string,
+    assetId: string,
+    titleOf: (result: DeployResult) => string,
+  ): string[] {
+    const titles: string[] = [];
+    for (const result of results) {
+      const title = titleOf(result);
+      titles.push(title);
+      void this.pollDeployStatus({ initialStatus: String(result.status ?? ''), projectId, assetId, title, deployId: result.id });
+    }
+    return titles;
   }
 
   private statusToast(title: string, status: string): void {
     this.toast({ messageType: 'DeployStatusToast', title, message: status, toastType: deployStatusInfo(status).toastType });
   }
 
-  private toast(payload: Parameters<NoticeSender['sendMessage']>[1] & object): void {
-    this.windowService.sendMessage('ToastNotice', payload as never);
+  private toast(payload: ToastPayload): void {
+    this.windowService.sendMessage('ToastNotice', payload);
   }
 }

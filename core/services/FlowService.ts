@@ -1,6 +1,7 @@
 // What the signed-in user can reach in the cloud: flows, projects, connections and
 // execution environments; creating and renaming flows; a flow's page in the browser.
 import { getLogger } from '../config/logger';
+import { BACKGROUND as SCREENSHOT_BACKGROUND } from '../runtime/screenshot';
 import { GET_REQUEST_MAP, pathSegment, POST_REQUEST_MAP, PUT_REQUEST_MAP } from '../typings/endpoints';
 import type { EditFlowTitleResult, ExecEnvType } from '../typings/messages';
 import type {
@@ -16,9 +17,6 @@ import { errorText } from '../utils/error-text';
 import type { ApiService } from './ApiService';
 
 const log = getLogger('FlowService');
-
-/** The flow picture's own background, made see-through for the preview. */
-export const SCREENSHOT_BACKGROUND = 'rgb(247, 250, 251)';
 
 /** Connection settings whose values never reach a log line. */
 const CONNECTION_SECRETS = ['awsSecretAccessKey', 'herokuApiToken', 'awsAccessKeyId'];
@@ -53,6 +51,7 @@ export class FlowService {
       GET_REQUEST_MAP.FETCH_FLOW_SCREENSHOT({ projectId: flow.projectId, id: flow.id }),
     );
     const markup = typeof data === 'string' ? data : JSON.stringify(data ?? '');
+    // The flow picture's own background, made see-through for the preview.
     return markup.split(SCREENSHOT_BACKGROUND).join('transparent');
   }
 

@@ -22,31 +22,29 @@ type Handlers = {
   [T in RequestType]: (services: Services, payload: RequestPayload<T>) => Promise<RequestResult<T>> | RequestResult<T>;
 };
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 const HANDLERS: Handlers = {
   SignInRequest: (s, payload) => s.authService.signIn(payload),
   CheckAuthRequest: (s) => s.authService.checkAuth(),
   LogOutRequest: (s) => s.authService.logOut(),
   FetchFlowsRequest: (s) => s.flowService.fetchFlows(),
   FetchFlowScreenshotRequest: (s, flow) => s.flowService.fetchFlowScreenshot(flow),
-  CreateFlowRequest: (s, form) => s.flowService.createFlow(form as any),
+  CreateFlowRequest: (s, form) => s.flowService.createFlow(form),
   FetchConnectionsRequest: (s, payload) => s.flowService.fetchConnections(payload),
-  CreateConnectionRequest: (s, payload) => s.flowService.createConnection(payload as any),
+  CreateConnectionRequest: (s, payload) => s.flowService.createConnection(payload),
   FetchExecEnvTargetsRequest: (s, payload) => s.flowService.fetchExecEnvTargets(payload),
   FetchProjectsRequest: (s) => s.flowService.fetchProjects(),
   CheckAiFlowRequest: (s, payload) => s.flowService.checkIfFlowIsAiFlow(payload),
-  EditFlowTitleRequest: (s, payload) => s.flowService.editFlowTitle(payload) as any,
+  EditFlowTitleRequest: (s, payload) => s.flowService.editFlowTitle(payload),
   OpenInWebRequest: (s, payload) => s.flowService.openInWeb(payload),
-  DeployToExecEnvRequest: (s, payload) => s.deployService.deployFlowToExecEnv(payload as any),
-  DeployToConnectionRequest: (s, payload) => s.deployService.deployFlowToConnection(payload as any),
-  FetchDeployTargetsRequest: (s, payload) => s.deployService.fetchDeployTargets(payload as any) as any,
-  RemoteModeToConnectionRequest: (s, payload) => s.deployService.remoteModeToConnection(payload as any),
-  RemoteModeToExecEnvRequest: (s, payload) => s.deployService.remoteModeToExecEnv(payload as any),
+  DeployToExecEnvRequest: (s, payload) => s.deployService.deployFlowToExecEnv(payload),
+  DeployToConnectionRequest: (s, payload) => s.deployService.deployFlowToConnection(payload),
+  FetchDeployTargetsRequest: (s, payload) => s.deployService.fetchDeployTargets(payload),
+  RemoteModeToConnectionRequest: (s, payload) => s.deployService.remoteModeToConnection(payload),
+  RemoteModeToExecEnvRequest: (s, payload) => s.deployService.remoteModeToExecEnv(payload),
   RemoteModeCancelRequest: (s) => s.deployService.remoteModeCancel(),
   GetIpAddressesRequest: (s) => s.deployService.getIpAddresses(),
   LoadFlowRequest: (s, payload) => s.flowEditorService.loadFlow(payload),
 };
-/* eslint-enable @typescript-eslint/no-explicit-any */
 
 export const isRequestType = (type: unknown): type is RequestType =>
   typeof type === 'string' && Object.prototype.hasOwnProperty.call(HANDLERS, type);

@@ -127,25 +127,27 @@ export class RemoteModeService {
   }
 
   async updateFlowSourceCode(body: unknown): Promise<void> {
-    log.info('Update flow source code');
-    const session = this.sessionInfo;
-    if (!session) {
-      log.error('Session info is not set');
-      return;
-    }
-    const { projectId, flowId } = session;
-    await this.apiService.put(PUT_REQUEST_MAP.SAVE_FLOW_SOURCE_CODE({ projectId, flowId }), body);
+    return this.saveToSessionFlow('Update flow source code', PUT_REQUEST_MAP.SAVE_FLOW_SOURCE_CODE, body);
   }
 
   async updateFlowCredentials(body: unknown): Promise<void> {
-    log.info('Update flow credentials');
+    return this.saveToSessionFlow('Update flow credentials', PUT_REQUEST_MAP.SAVE_FLOW_CREDENTIALS, body);
+  }
+
+  /** Hands what the agent sent on to the session's flow in the cloud; without a session, nothing is sent. */
+  private async saveToSessionFlow(
+    logText: string,
+    endpoint: (params: { projectId: string; flowId: string }) => string,
+    body: unknown,
+  ): Promise<void> {
+    log.info(logText);
     const session = this.sessionInfo;
     if (!session) {
       log.error('Session info is not set');
       return;
     }
     const { projectId, flowId } = session;
-    await this.apiService.put(PUT_REQUEST_MAP.SAVE_FLOW_CREDENTIALS({ projectId, flowId }), body);
+    await this.apiService.put(endpoint({ projectId, flowId }), body);
   }
 
   private router(): express.Router {

@@ -7,6 +7,7 @@ import { buildMenuTemplate } from '../config/menu';
 import { DEFAULT_PREFERENCES, PREFERENCE_MAP, type ScreenBounds, type WindowBounds } from '../typings/preferences';
 import { REMOTE_MODE_STOP_SIGNAL, type NoticePayloads, type NoticeType } from '../typings/messages';
 import { sameRectangle } from '../../shell/displays';
+import { isWebUrl } from '../../shell/external';
 import type { CloseState, DesktopShell, MenuItem, ShellWindow } from '../../shell/types';
 import type { UserPreferences } from './UserPreferences';
 
@@ -14,7 +15,8 @@ const log = getLogger('WindowService');
 
 export const TITLE_LOOP_BOUND = 30000;
 export const TITLE_LOOP_INCREMENT = 500;
-export const RESET_BOUNDS: WindowBounds = { width: 1200, height: 800, x: 40, y: 0, isFullScreen: false, isMaximized: false };
+/** The bounds a window returns to when its saved ones fit no screen: the default bounds. */
+export const RESET_BOUNDS: WindowBounds = { ...DEFAULT_PREFERENCES.windowBounds };
 
 /** The clock of the title loop; tests bring their own. */
 export interface TitleTimer {
@@ -25,15 +27,6 @@ export interface TitleTimer {
 const realTimer: TitleTimer = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
-const isWebUrl = (url: string) => {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 };
 
 export class WindowService {

@@ -79,10 +79,6 @@ export interface DeployConfig extends Partial<LambdaDeploySettings> {
   connectionId: string;
   connectionType: ConnectionType | string;
   targets?: TargetItem[];
-  /** Remote mode only. */
-  sessionToken?: string;
-  /** Remote mode only: this computer's chosen IPv4 address. */
-  ipAddress?: string;
 }
 
 export type FlowRole = 'superdev' | 'developer' | 'operator' | 'user';
@@ -125,13 +121,6 @@ export interface ConnectionCrateForm {
   type: ConnectionType | string;
   projectId: string;
   settings: ConnectionSettings | Record<string, unknown>;
-}
-
-export interface AiNodeConfig {
-  /** AI node id to its description. */
-  nodes: Record<string, { title: string; [key: string]: unknown }>;
-  /** Stamp of the set; a new stamp means the nodes are generated again. */
-  ts: number;
 }
 
 export interface PrivateNode {

@@ -2,90 +2,75 @@
 // agent with a fresh session, follow that deployment, and end Remote mode.
 import { getLogger } from '../../config/logger';
 import { POST_REQUEST_MAP } from '../../typings/endpoints';
-import type { NoticePayloads, NoticeType, ToastPayload } from '../../typings/messages';
-import type { DeployResult, TargetItem } from '../../typings/records';
+import type { RequestPayload, ToastPayload } from '../../typings/messages';
+import type { DeployResult } from '../../typings/records';
+import type { NoticeSender } from '../../typings/services';
 import { errorText } from '../../utils/error-text';
 import { newSessionToken } from '../../utils/remote-mode';
-import type { SessionInfo } from '../RemoteModeService';
+import type { ApiService } from '../ApiService';
+import type { PollDeployStatusParams } from '../DeployService';
+import type { RemoteModeService } from '../RemoteModeService';
+import type { WindowService } from '../WindowService';
 
 // These operations belong to DeployService and log under its scope.
 const log = getLogger('DeployService');
 
-export const FAILED_STATUSES: readonly string[] = ['fail', 'deployFail', 'requestFail', 'overridden'];
+export type RemoteModeToExecEnvPayload = RequestPayload<'RemoteModeToExecEnvRequest'>;
+export type RemoteModeToConnectionPayload = RequestPayload<'RemoteModeToConnectionRequest'>;
 
-export interface RemoteModeToExecEnvPayload {
+export interface RemoteModeDeployDeps {
+  apiService: Pick<ApiService, 'post'>;
+  windowService: NoticeSender & Pick<WindowService, 'sendStopRemoteModeMessage'>;
+  remoteModeService: Pick<RemoteModeService, 'setSessionInfo' | 'cancelRemoteMode' | 'currentDeployId'>;
+  /** The deployment follow-up: resolves true when the deployment ended failed. */
+  pollDeployStatus(params: PollDeployStatusParams): Promise<boolean>;
+}
+
+/** What tells the two ways of starting a Remote mode deployment apart. */
+interface RemoteModeStart {
+  /** Names the operation in its log lines. */
+  label: string;
+  /** The fields of the first log line. */
+  details: Record<string, unknown>;
   projectId: string;
   flowId: string;
   flowTitle: string;
-  target: TargetItem;
-  ipAddress: string;
+  /** The deployment request, given the new session's token. */
+  request(sessionToken: string): { path: string; body: Record<string, unknown> };
+  /** The field of the answer that lists the started deployments. */
+  field: 'actionTargets' | 'deploys';
+  title(deployment: DeployResult): string;
+  /** Whether the end of the follow-up is logged. */
+  logEnd: boolean;
 }
 
-export interface RemoteModeToConnectionPayload extends RemoteModeToExecEnvPayload {
-  connectionId: string;
-}
-
-export interface PollDeployStatusArgs {
-  initialStatus: string;
-  projectId: string;
-  assetId: string;
-  title: string;
-  deployId: string;
-}
-
-export interface RemoteModeDeployDeps {
-  apiService: { post(path: string, body?: unknown): Promise<{ data?: unknown } | unknown> };
-  windowService: {
-    sendMessage<T extends NoticeType>(type: T, payload?: NoticePayloads[T]): void;
-    sendStopRemoteModeMessage(): void;
-  };
-  remoteModeService: {
-    setSessionInfo(info: SessionInfo): void;
-    cancelRemoteMode(): void;
-    currentDeployId(): string | undefined;
-  };
-  /** The deployment follow-up: resolves true when the deployment ended failed; may yield nothing. */
-  pollDeployStatus(args: PollDeployStatusArgs): Promise<boolean | undefined | void>;
-  /** Tests may fix the token. */
-  newToken?: () => string;
-}
-
-/** The body of a cloud answer, whether the client hands back `{ status, data }` or the body itself. */
-function bodyOf(answer: unknown): Record<string, unknown> {
-  const value =
-    answer && typeof answer === 'object' && 'data' in answer ? (answer as { data: unknown }).data : answer;
-  return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-}
-
-function firstDeployment(answer: unknown, field: 'actionTargets' | 'deploys'): DeployResult & { status?: string; identifier?: string } {
-  const list = bodyOf(answer)[field];
+function firstDeployment(body: unknown, field: RemoteModeStart['field']): DeployResult {
+  const list = body && typeof body === 'object' ? (body as Record<string, unknown>)[field] : undefined;
   const first = Array.isArray(list) ? list[0] : undefined;
   if (!first || typeof first !== 'object' || typeof (first as DeployResult).id !== 'string') {
     throw new Error('The cloud answered without a deployment');
   }
-  return first as DeployResult & { status?: string; identifier?: string };
+  return first as DeployResult;
 }
 
 export class RemoteModeDeploy {
   constructor(private readonly deps: RemoteModeDeployDeps) {}
 
   async remoteModeToExecEnv({ projectId, flowId, flowTitle, target, ipAddress }: RemoteModeToExecEnvPayload): Promise<void> {
-    log.info('Remote mode to exec env:', { flowId, projectId, target, ipAddress });
-    try {
-      const sessionToken = this.token();
-      const answer = await this.deps.apiService.post(
-        POST_REQUEST_MAP.DEPLOY_FLOW_TO_EXEC_ENV({ projectId, type: 'agent' }),
-        { assetId: flowId, targetIds: [target.id], sessionToken, ipAddress },
-      );
-      const deployment = firstDeployment(answer, 'actionTargets');
-      this.deps.remoteModeService.setSessionInfo({ sessionToken, flowId, projectId, flowTitle, deployId: deployment.id });
-      const title = String(target.title ?? '');
-      this.toast({ messageType: 'DeployStartToast', message: title });
-      this.followUp({ projectId, flowId, title, deployment, logEnd: true });
-    } catch (error) {
-      log.error('Remote mode to exec env err:', error);
-      this.toast({ messageType: 'DeployFailToast', message: errorText(error) });
-    }
+    return this.start({
+      label: 'exec env',
+      details: { flowId, projectId, target, ipAddress },
+      projectId,
+      flowId,
+      flowTitle,
+      request: (sessionToken) => ({
+        path: POST_REQUEST_MAP.DEPLOY_FLOW_TO_EXEC_ENV({ projectId, type: 'agent' }),
+        body: { assetId: flowId, targetIds: [target.id], sessionToken, ipAddress },
+      }),
+      field: 'actionTargets',
+      title: () => String(target.title ?? ''),
+      logEnd: true,
+    });
   }
 
   async remoteModeToConnection({
@@ -96,22 +81,20 @@ export class RemoteModeDeploy {
     target,
     ipAddress,
   }: RemoteModeToConnectionPayload): Promise<void> {
-    log.info('Remote mode to connection:', { flowId, flowTitle, connectionId, ipAddress, projectId, target });
-    try {
-      const sessionToken = this.token();
-      const answer = await this.deps.apiService.post(
-        POST_REQUEST_MAP.DEPLOY_FLOW_TO_CONNECTION({ projectId, assetId: flowId }),
-        { connectionId, connectionType: 'AWS_IOT', targets: [target], sessionToken, ipAddress },
-      );
-      const deployment = firstDeployment(answer, 'deploys');
-      this.deps.remoteModeService.setSessionInfo({ sessionToken, flowId, projectId, flowTitle, deployId: deployment.id });
-      const title = String(deployment.identifier ?? '');
-      this.toast({ messageType: 'DeployStartToast', message: title });
-      this.followUp({ projectId, flowId, title, deployment, logEnd: false });
-    } catch (error) {
-      log.error('Remote mode to connection err:', error);
-      this.toast({ messageType: 'DeployFailToast', message: errorText(error) });
-    }
+    return this.start({
+      label: 'connection',
+      details: { flowId, flowTitle, connectionId, ipAddress, projectId, target },
+      projectId,
+      flowId,
+      flowTitle,
+      request: (sessionToken) => ({
+        path: POST_REQUEST_MAP.DEPLOY_FLOW_TO_CONNECTION({ projectId, assetId: flowId }),
+        body: { connectionId, connectionType: 'AWS_IOT', targets: [target], sessionToken, ipAddress },
+      }),
+      field: 'deploys',
+      title: (deployment) => String(deployment.identifier ?? ''),
+      logEnd: false,
+    });
   }
 
   remoteModeCancel(): void {
@@ -121,8 +104,22 @@ export class RemoteModeDeploy {
     this.deps.windowService.sendMessage('RemoteModeStopNotice');
   }
 
-  private token(): string {
-    return (this.deps.newToken ?? newSessionToken)();
+  /** Starts the deployment with a fresh session and follows it; a refusal ends in one toast. */
+  private async start({ label, details, projectId, flowId, flowTitle, request, field, title, logEnd }: RemoteModeStart): Promise<void> {
+    log.info(`Remote mode to ${label}:`, details);
+    try {
+      const sessionToken = newSessionToken();
+      const { path, body } = request(sessionToken);
+      const answer = await this.deps.apiService.post(path, body);
+      const deployment = firstDeployment(answer.data, field);
+      this.deps.remoteModeService.setSessionInfo({ sessionToken, flowId, projectId, flowTitle, deployId: deployment.id });
+      const deploymentTitle = title(deployment);
+      this.toast({ messageType: 'DeployStartToast', message: deploymentTitle });
+      this.followUp({ projectId, flowId, title: deploymentTitle, deployment, logEnd });
+    } catch (error) {
+      log.error(`Remote mode to ${label} err:`, error);
+      this.toast({ messageType: 'DeployFailToast', message: errorText(error) });
+    }
   }
 
   private toast(payload: ToastPayload): void {
@@ -140,7 +137,7 @@ export class RemoteModeDeploy {
     projectId: string;
     flowId: string;
     title: string;
-    deployment: DeployResult & { status?: string };
+    deployment: DeployResult;
     logEnd: boolean;
   }): void {
     Promise.resolve()
@@ -154,8 +151,6 @@ export class RemoteModeDeploy {
         }),
       )
       .then((failed) => {
-        // A follow-up that itself failed yields nothing: Remote mode stays as it is.
-        if (typeof failed !== 'boolean') return;
         if (logEnd) log.info('Remote mode failed status:', failed);
         if (!failed) return;
         // Only the session of this deployment is ended; a session started since stays.
