@@ -28,6 +28,7 @@ import type { WindowService } from '../core/services/WindowService';
 import type { NoticeType, ToastPayload } from '../core/typings/messages';
 import type { AuthUser } from '../core/typings/records';
 import { composeToast } from '../src/utils/composeToast';
+import { until as pollUntil } from '../scripts/lib/until';
 import en from '../src/locales/en-US.json';
 import { isolateNpm, startLocalRegistry, type LocalRegistry } from './helpers/local-registry';
 import { asDesktopShell, FakeDesktopShell } from './helpers/fake-desktop-shell';
@@ -109,14 +110,7 @@ function post(url: string, body: unknown, headers: Record<string, string>): Prom
   });
 }
 
-async function until<T>(probe: () => T | undefined | false, what: string): Promise<T> {
-  for (let i = 0; i < 400; i++) {
-    const value = probe();
-    if (value) return value;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
+const until = <T>(probe: () => T | undefined | false, what: string): Promise<T> => pollUntil(what, 10_000, async () => probe(), 25);
 
 const dispatch = (type: string, payload?: unknown) =>
   container.resolve<{ handleMessage(type: string, payload?: unknown): Promise<unknown> }>('messageHandler').handleMessage(type, payload);

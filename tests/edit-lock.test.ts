@@ -11,6 +11,7 @@ import {
 } from '../core/services/SocketIoClient';
 import type { AuthUser } from '../core/typings/records';
 import { flushLog, loggerSetup } from '../core/config/logger';
+import { until as pollUntil } from '../scripts/lib/until';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,10 +47,7 @@ const request = (flowId: string, projectId: string, user: AuthUser = demo) => ({
   key: String(Date.now() * 1000 + keyCounter++),
 });
 
-async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!check()) throw new Error(`gave up waiting for ${what}`);
-}
+const until = (check: () => boolean, what: string) => pollUntil(what, 2_000, async () => check(), 10);
 
 const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'edit-lock-log-'));
 

@@ -1,14 +1,12 @@
 // Remote mode end to end: the app's services against the local cloud and a runtime agent
 // simulator that calls back on port 9017. Port 9017 (and the agent editor's 1880) are fixed,
 // so every test that listens on them lives in this file and the tests run in order.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { promisify } from 'node:util';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
@@ -30,6 +28,8 @@ import type { NoticePayloads, NoticeType } from '../core/typings/messages';
 import type { TargetItem } from '../core/typings/records';
 import type { WindowService } from '../core/services/WindowService';
 import type { ChromiumWindow } from '../shell/ChromiumShell';
+import { until as pollUntil } from '../scripts/lib/until';
+import { createAgentNetwork, netnsSupport } from './helpers/netns';
 
 // The container loads the service files with Node's own require, as the app does under tsx;
 // the core is loaded the same way here so that the test drives the very module instances
@@ -44,7 +44,6 @@ const { RemoteModeService } = appRequire('../core/services/RemoteModeService') a
 const { createTokenProtector } = appRequire('../core/utils/secure-store') as typeof import('../core/utils/secure-store');
 const { ChromiumShell } = appRequire('../shell/ChromiumShell') as typeof import('../shell/ChromiumShell');
 
-const run = promisify(execFile);
 const PROJECT = DEFAULT_SEED_IDS.projects.demo;
 const FLOW = DEFAULT_SEED_IDS.flows.basic;
 const FLOW_TITLE = 'Basic flow';
@@ -89,15 +88,7 @@ class WindowRecorder {
   }
 }
 
-async function until<T>(what: string, probe: () => T | undefined | false, ms = BOUND_MS): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = <T>(what: string, probe: () => T | undefined | false, ms = BOUND_MS): Promise<T> => pollUntil(what, ms, async () => probe(), 20);
 
 const post = (url: string, headers: Record<string, string> = {}, body: unknown = {}) =>
   fetch(url, {
@@ -119,65 +110,6 @@ const rawStatus = (rawPath: string) =>
   });
 
 const tsxLoader = pathToFileURL(appRequire.resolve('tsx/package.json').replace(/package\.json$/, 'dist/loader.mjs')).href;
-
-/** Root with the ip tool that may create network namespaces, or why not. */
-async function netnsSupport(): Promise<{ ok: true } | { ok: false; reason: string }> {
-  if (process.platform !== 'linux') return { ok: false, reason: 'network namespaces exist on Linux only' };
-  if (process.getuid?.() !== 0) return { ok: false, reason: 'creating a network namespace needs root' };
-  try {
-    await run('ip', ['-V']);
-  } catch {
-    return { ok: false, reason: 'the ip tool (iproute2) is not installed' };
-  }
-  const probe = `cerm-probe-${process.pid}`;
-  try {
-    await run('ip', ['netns', 'add', probe]);
-    await run('ip', ['netns', 'del', probe]);
-  } catch (error) {
-    return { ok: false, reason: `this machine refuses network namespaces: ${(error as Error).message.split('\n')[0]}` };
-  }
-  return { ok: true };
-}
-
-/** A namespace joined to this host by a veth pair on a /30 of the 10.200.0.0/16 test range that no interface uses. */
-async function createAgentNetwork() {
-  const used = new Set(Object.values(os.networkInterfaces()).flat().map((i) => i?.address));
-  let subnet = 100 + (process.pid % 100);
-  while (used.has(`10.200.${subnet}.1`) || used.has(`10.200.${subnet}.2`)) subnet = (subnet + 1) % 256;
-  const tag = String(process.pid % 100000);
-  const ns = `cerm-${tag}`;
-  const hostIf = `cerm${tag}h`;
-  const peerIf = `cerm${tag}n`;
-  const hostAddress = `10.200.${subnet}.1`;
-  const agentAddress = `10.200.${subnet}.2`;
-  const remove = async () => {
-    // Deleting the namespace deletes its end of the pair, and with it the host end.
-    await run('ip', ['netns', 'del', ns]).catch(() => undefined);
-    await run('ip', ['link', 'del', hostIf]).catch(() => undefined);
-  };
-  try {
-    for (const args of [
-      ['netns', 'add', ns],
-      ['link', 'add', hostIf, 'type', 'veth', 'peer', 'name', peerIf],
-      ['link', 'set', peerIf, 'netns', ns],
-      ['addr', 'add', `${hostAddress}/30`, 'dev', hostIf],
-      ['link', 'set', hostIf, 'up'],
-      ['-n', ns, 'addr', 'add', `${agentAddress}/30`, 'dev', peerIf],
-      ['-n', ns, 'link', 'set', peerIf, 'up'],
-      ['-n', ns, 'link', 'set', 'lo', 'up'],
-    ]) {
-      await run('ip', args);
-    }
-    // The address is usable once duplicate detection and the link are through.
-    await until('the veth pair up', () =>
-      (os.networkInterfaces()[hostIf] ?? []).some((i) => i.address === hostAddress),
-    );
-  } catch (error) {
-    await remove();
-    throw error;
-  }
-  return { ns, hostIf, hostAddress, agentAddress, remove };
-}
 
 /** A TCP relay from the host side of the pair to a loopback port, for the namespace's agent. */
 function relayToLoopback(host: string, port: number): Promise<net.Server> {

@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import type { Frame, Page } from 'playwright-core';
 import { register } from 'tsx/cjs/api';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { freePort } from '../scripts/lib/free-port';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-bridge-'));
 process.env.CORVINA_DATA_DIR = dataDir;
@@ -50,15 +51,6 @@ let windowService: import('../core/services/WindowService').WindowService;
 let messageHandler: import('../core/services/MessageHandler').MessageHandler;
 let page: Page;
 const dashboards: string[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port: p } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(p));
-    });
-  });
-}
 
 async function until<T>(probe: () => Promise<T> | T, ok: (value: T) => boolean, what: string): Promise<T> {
   for (let i = 0; i < 100; i += 1) {

@@ -2,52 +2,16 @@
 // a second start leaves with code 0 and brings the first window back; closing the window ends it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { SHELL_URL, START_URL } from '../shell/app-origin';
+import { freePort, ROOT, stopAll, TSX, until } from './helpers/app-window';
 
-const ROOT = path.resolve(__dirname, '..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-const SHELL_URL = 'https://corvina-editor.app/__corvina_shell__/window.html';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-app-'));
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function until<T>(what: string, probe: () => Promise<T | null | undefined> | T | null | undefined, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(probe)
-      .catch(() => null);
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 const running: ChildProcess[] = [];
-
-/** SIGTERM reaches the app through tsx, and the app closes its browser; SIGKILL would orphan both. */
-async function stopAll(children: ChildProcess[]): Promise<void> {
-  await Promise.all(
-    children
-      .filter((child) => child.exitCode === null)
-      .map((child) => {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        return Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-      }),
-  );
-}
 let browser: Browser | undefined;
 afterAll(async () => {
   await browser?.close().catch(() => undefined);
@@ -68,7 +32,7 @@ function start(env: NodeJS.ProcessEnv) {
 describe('application window', () => {
   it('a second start exits 0 and restores and focuses the first window; closing the window ends the app', async () => {
     const debugPort = await freePort();
-    const env = {
+    const env: NodeJS.ProcessEnv = {
       ...process.env,
       CORVINA_DATA_DIR: dataDir,
       CORVINA_HEADLESS: '1',
@@ -76,12 +40,19 @@ describe('application window', () => {
       // No cloud: nothing here may leave the machine.
       CORVINA_CLOUD_URL: `http://127.0.0.1:${await freePort()}`,
     };
+    // A build-settings file in the developer's shell would name its own cloud.
+    delete env.CORVINA_BUILD_SETTINGS;
     const first = start(env);
-    browser = await until('the DevTools endpoint', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`));
-    const page = await until<Page>('the start page', () => {
-      const found = browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url() === SHELL_URL);
-      return found?.frames().some((f) => f.url().startsWith('https://corvina-editor.app/index.html')) ? found : null;
-    });
+    browser = await until('the DevTools endpoint', 60_000, () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), 100);
+    const page = await until<Page>(
+      'the start page',
+      60_000,
+      async () => {
+        const found = browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url() === SHELL_URL);
+        return found?.frames().some((f) => f.url().startsWith(START_URL)) ? found : null;
+      },
+      100,
+    );
     expect(await page.title()).toBe('corvina editor');
     expect(await page.locator('#menubar .menu > button').allTextContents()).toEqual(['Application', 'Flow', 'Edit', 'View']);
 
@@ -94,7 +65,7 @@ describe('application window', () => {
     const second = start(env);
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain('Another instance is already running');
-    await until('the first window to come back', () => first.output().includes('Main window focused'), 15_000);
+    await until('the first window to come back', 15_000, async () => first.output().includes('Main window focused'), 100);
     expect(await state()).toBe('normal');
     expect(first.child.exitCode).toBeNull();
 

@@ -12,7 +12,7 @@ import { freePort } from '../../scripts/lib/free-port';
 import { sleep, StopWaiting, until } from '../../scripts/lib/until';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+export const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 /** The name of the page's frame inside the shell page. */
 export const APP_FRAME = 'corvina-app';
 
@@ -58,6 +58,22 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 process.once('exit', () => {
   for (const child of running) signalGroup(child, 'SIGKILL');
 });
+
+/**
+ * Stops app processes started straight from tsx (not through startApp): SIGTERM reaches the app
+ * through tsx, and the app closes its browser; SIGKILL would orphan both. Waits up to 10 s for each.
+ */
+export async function stopAll(children: ChildProcess[]): Promise<void> {
+  await Promise.all(
+    children
+      .filter((child) => child.exitCode === null)
+      .map((child) => {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        return Promise.race([exited, sleep(10_000)]);
+      }),
+  );
+}
 
 export interface AppStart {
   /** per-run data directory (CORVINA_DATA_DIR); created if missing */

@@ -25,6 +25,7 @@ import { GET_REQUEST_MAP } from '../../core/typings/endpoints';
 import { npmInstall, packNodePackage } from './fixtures';
 import { createTestHost, type TestHost } from './netns';
 import { holdEditorPort } from '../helpers/editor-port-lock';
+import { until } from '../../scripts/lib/until';
 
 const PORT = 1888;
 const BASE = `http://127.0.0.1:${PORT}`;
@@ -76,14 +77,7 @@ async function deploy(flows: unknown[], headers: Record<string, string> = { orig
 
 const cloudCalls = (endpoint: string): RecordedRequest[] => cloud.requests.filter((r) => r.endpoint === endpoint);
 
-async function waitFor<T>(probe: () => T | undefined | false, what: string): Promise<T> {
-  for (let i = 0; i < 200; i += 1) {
-    const value = probe();
-    if (value) return value;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
+const waitFor = <T>(probe: () => T | undefined | false, what: string): Promise<T> => until(what, 5_000, async () => probe(), 25);
 const waitForLog = (text: string) => waitFor(() => logText(logDir).includes(text), `log line "${text}"`);
 
 // The flows' own endpoints: GET /hello answers "hi", POST /echo sends back what it was given.
@@ -123,13 +117,13 @@ beforeAll(async () => {
   kitTarball = packNodePackage(workDir, 'node-red-contrib-testkit', '1.2.3', 'testkit-pass');
   // Stands for the package name that never goes into a flow's package map.
   npmInstall(USER_DIR, packNodePackage(workDir, 'node-red-node-aws-lambda-io', '0.5.0', 'lambda-io-fake'));
-  testHost = createTestHost();
+  testHost = await createTestHost();
 }, 480_000);
 
 afterAll(async () => {
   await nodeRed?.stopServer();
   releasePort?.();
-  testHost?.remove();
+  await testHost?.remove();
   await cloud?.stop();
   fs.rmSync(workDir, { recursive: true, force: true });
   fs.rmSync(dataDir, { recursive: true, force: true });
