@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import * as tar from 'tar';
+import { BUILD_SETTINGS_FILE } from '../core/config/app-info';
 import { platformFolder } from '../core/utils/auto-updater';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -84,7 +85,7 @@ async function compileInto(target: string) {
     ...(process.env.CORVINA_UPDATE_FEED ? { updateFeedUrl: process.env.CORVINA_UPDATE_FEED } : {}),
     ...(process.env.CORVINA_ANALYTICS_ID ? { analyticsId: process.env.CORVINA_ANALYTICS_ID } : {}),
   };
-  fs.writeFileSync(path.join(target, 'build-settings.json'), JSON.stringify(settings, null, 2) + '\n');
+  fs.writeFileSync(path.join(target, BUILD_SETTINGS_FILE), JSON.stringify(settings, null, 2) + '\n');
 
   fs.mkdirSync(path.join(target, 'bin'), { recursive: true });
   fs.writeFileSync(

@@ -1,6 +1,6 @@
 // Where the cloud lives: one origin per cloud environment, fixed by the build.
 import { BUILD_SETTINGS, IS_INSTALLED_BUILD, type CloudEnvironment } from './app-info';
-import { isLoopbackName } from '../utils/loopback';
+import { isSecureOrLoopback } from '../utils/loopback';
 
 /** Origin of the local stand-in cloud (`npm run cloud`). */
 export const LOCAL_CLOUD_URL = 'http://127.0.0.1:3100';
@@ -24,7 +24,7 @@ export function checkCloudUrl(value: string): string {
   } catch {
     throw new Error(`Invalid cloud base url: ${value}`);
   }
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackName(url.hostname))) {
+  if (!isSecureOrLoopback(url)) {
     throw new Error(`Refusing cloud base url without TLS: ${url.origin}`);
   }
   return url.origin;

@@ -1,4 +1,5 @@
 // The menu's Dashboard item: leave Desktop editing or Remote mode, back to the flow list.
+import { APP_NAME } from './app-info';
 
 /** The slices of the services that going back to the dashboard touches. */
 export interface DashboardServices {
@@ -21,5 +22,5 @@ export async function dashboardHandler(services: DashboardServices): Promise<voi
   } else if (remoteModeService.isRunning()) {
     await remoteModeService.exitRemoteMode();
   }
-  windowService.setTitle('corvina editor');
+  windowService.setTitle(APP_NAME);
 }

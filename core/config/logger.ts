@@ -87,10 +87,6 @@ let fileTransport: winston.transport | undefined;
 let logFilePath: string | undefined;
 let printingRedirected = false;
 
-export function getLogFilePath(): string | undefined {
-  return logFilePath;
-}
-
 export interface LoggerOptions {
   dir?: string;
   now?: () => Date;

@@ -1,7 +1,7 @@
 // Where the application keeps its files. All paths are absolute.
 import os from 'node:os';
 import path from 'node:path';
-import { APP_ID, APP_NAME, IS_INSTALLED_BUILD, ROOT_DIR as INSTALL_ROOT } from './app-info';
+import { APP_ID, IS_INSTALLED_BUILD, ROOT_DIR as INSTALL_ROOT } from './app-info';
 
 /** The OS's usual parent folder for per-user application data. */
 export function userDataParent(
@@ -15,12 +15,8 @@ export function userDataParent(
   return env.XDG_CONFIG_HOME || path.join(home, '.config');
 }
 
-/** The shell's default data directory is named after the product; ours uses the dashed name. */
-export function renameDataDir(defaultDir: string): string {
-  return defaultDir.replace(APP_NAME, APP_ID);
-}
-
-export const BASE_DIR = renameDataDir(path.join(userDataParent(), APP_NAME));
+/** The data directory takes the dashed name; older versions used the product's name with its blank. */
+export const BASE_DIR = path.join(userDataParent(), APP_ID);
 export const ROOT_DIR = INSTALL_ROOT;
 export const SERVER_DIR = path.join(ROOT_DIR, 'core');
 
@@ -32,7 +28,9 @@ export const LOG_DIR =
 export const NODE_RED_ROOT_DIR = path.join(ROOT_DIR, 'node-red');
 export const NODE_RED_DIR = path.join(BASE_DIR, 'node-red');
 export const AI_NODES_DIR = path.join(NODE_RED_DIR, 'node-red-corvina-ai-nodes');
-export const PRIVATE_NODE_CONFIG = path.join(NODE_RED_DIR, '.nodeRedCorvinaPrivateNodesConfig');
+/** The private node settings file's name; it lives in each Node-RED user directory. */
+export const PRIVATE_NODE_CONFIG_FILE = '.nodeRedCorvinaPrivateNodesConfig';
+export const PRIVATE_NODE_CONFIG = path.join(NODE_RED_DIR, PRIVATE_NODE_CONFIG_FILE);
 export const NODE_RED_CONFIG = path.join(NODE_RED_DIR, '.config.json');
 export const NODE_RED_PACKAGE_JSON = path.join(NODE_RED_DIR, 'package.json');
 export const NODE_RED_VERSION_FILE = path.join(NODE_RED_DIR, '.version-config.json');

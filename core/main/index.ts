@@ -61,6 +61,14 @@ function useLogger(loaded: typeof import('../config/logger')): void {
   for (const [level, message, meta] of heldLines.splice(0)) writeShellLog(level, message, meta);
 }
 
+/** The single-instance lock, or the end of this process when another instance holds it. */
+async function takeLockOrExit(): Promise<InstanceLock> {
+  const lock = await requestSingleInstanceLock(BASE_DIR);
+  if (lock) return lock;
+  console.log('Another instance is already running');
+  process.exit(0);
+}
+
 async function main(): Promise<void> {
   // BASE_DIR is fixed when the path constants load (the shell's profile lives below it); DIST and PUBLIC follow.
   setFolderVariables();
@@ -87,22 +95,12 @@ async function main(): Promise<void> {
   // Chromium's sandbox stays on; only as root, where it cannot start, the shell switches it off.
   if (process.platform !== 'darwin' && process.platform !== 'win32' && isRoot) console.log('Disabling sandbox');
 
-  let lock: InstanceLock | null = await requestSingleInstanceLock(BASE_DIR);
-  if (!lock) {
-    console.log('Another instance is already running');
-    process.exit(0);
-  }
-
+  let heldLock = await takeLockOrExit();
   if (applyFixes() === 'renamed') {
     // The old data directory replaced BASE_DIR, lock socket included: take it again.
-    lock.release();
-    lock = await requestSingleInstanceLock(BASE_DIR);
-    if (!lock) {
-      console.log('Another instance is already running');
-      process.exit(0);
-    }
+    heldLock.release();
+    heldLock = await takeLockOrExit();
   }
-  const heldLock = lock;
   startupMark('single-instance lock taken');
 
   // The browser starts now, while the login shell is still read; the rest loads meanwhile.

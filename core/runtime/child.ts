@@ -2,10 +2,10 @@
 // hands it the settings, forwards the editor's requests to its private loopback port and answers
 // its storage calls. Upstream Node-RED cannot be started twice in one process, so every session
 // gets a fresh one that loads the user directory's packages anew.
-import crypto from 'node:crypto';
 import http from 'node:http';
 import express from 'express';
 import { drawFlowScreenshot } from './screenshot';
+import { sameToken } from '../utils/remote-mode';
 import {
   ROUTE_HEADER,
   TOKEN_HEADER,
@@ -73,13 +73,6 @@ const storage = {
 
 let server: http.Server | undefined;
 
-function sameSecret(given: unknown, token: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && crypto.timingSafeEqual(a, b);
-}
-
 function readUser(req: http.IncomingMessage): unknown {
   const raw = req.headers[USER_HEADER];
   if (typeof raw !== 'string') return undefined;
@@ -105,7 +98,7 @@ async function start(given: Record<string, unknown>, token: string): Promise<num
   const adminRoot = String(settings.httpAdminRoot ?? '/');
   const nodeRoot = String(settings.httpNodeRoot ?? '/');
   server = http.createServer((req, res) => {
-    if (!sameSecret(req.headers[TOKEN_HEADER], token)) {
+    if (!sameToken(req.headers[TOKEN_HEADER] as string | undefined, token)) {
       res.writeHead(403).end();
       return;
     }
@@ -116,7 +109,7 @@ async function start(given: Record<string, unknown>, token: string): Promise<num
   server.emit = ((event: string, ...args: unknown[]) => {
     if (event === 'upgrade') {
       const [req, socket] = args as [http.IncomingMessage, import('node:stream').Duplex];
-      if (!sameSecret(req.headers[TOKEN_HEADER], token)) {
+      if (!sameToken(req.headers[TOKEN_HEADER] as string | undefined, token)) {
         socket.destroy();
         return true;
       }

@@ -1,14 +1,13 @@
 // The flow's picture for the dashboard preview: the first tab's nodes as labelled boxes at their
 // positions and the wires between them as curves, as SVG markup.
 import type { NodeRedFlow } from '../typings/node-red';
+import { escapeMarkup } from '../utils/markup';
 
 const NODE_W = 120;
 const NODE_H = 30;
 const MARGIN = 20;
 export const BACKGROUND = 'rgb(247, 250, 251)';
 
-const escapeXml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
 interface Box {
   id: string;
@@ -61,9 +60,9 @@ export function drawFlowScreenshot(flow: unknown): string {
   }
   for (const b of boxes) {
     parts.push(
-      `<g class="node" data-type="${escapeXml(b.type)}">` +
+      `<g class="node" data-type="${escapeMarkup(b.type)}">` +
         `<rect x="${b.x - NODE_W / 2}" y="${b.y - NODE_H / 2}" width="${NODE_W}" height="${NODE_H}" rx="5" fill="#e7e7ae" stroke="#999"/>` +
-        `<text x="${b.x}" y="${b.y + 4}" font-family="Helvetica, Arial, sans-serif" font-size="12" text-anchor="middle" fill="#333">${escapeXml(b.label)}</text>` +
+        `<text x="${b.x}" y="${b.y + 4}" font-family="Helvetica, Arial, sans-serif" font-size="12" text-anchor="middle" fill="#333">${escapeMarkup(b.label)}</text>` +
         '</g>',
     );
   }

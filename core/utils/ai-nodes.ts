@@ -6,10 +6,13 @@ import path from 'node:path';
 import { NODE_RED_DIR } from '../config/paths';
 import { getLogger } from '../config/logger';
 import { runNpm, type NpmRunner } from './npm';
+import { escapeMarkup } from './markup';
 
 const log = getLogger('FlowEditorService');
 
-export const AI_PACKAGE_NAME = '@brevik/corvina-ai-contrib';
+/** The generated AI package's name; installed packages with this name in theirs are ours. */
+export const AI_PACKAGE_BASENAME = 'corvina-ai-contrib';
+export const AI_PACKAGE_NAME = `@brevik/${AI_PACKAGE_BASENAME}`;
 export const AI_NODES_FOLDER = 'node-red-corvina-ai-nodes';
 export const DEFAULT_AI_FOLDER = 'default';
 
@@ -120,12 +123,6 @@ export async function clearAiNodes(ctx: AiNodesContext): Promise<void> {
   }
 }
 
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Text or attribute value safe to write into the page. */
-export function escapeHtml(text: unknown): string {
-  return String(text ?? '').replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
-}
 
 // Runs in the editor. Handler titles and descriptions come from the cloud and are only ever
 // set with .text(), so whatever they hold stays text.
@@ -207,7 +204,7 @@ const EDITOR_SCRIPT = String.raw`
 /** The editor file of a project's AI node: registration, edit template and help. */
 export function createAiNodesDefinition(nodes: AiNodesDefinition): string {
   const options = Object.entries(nodes ?? {})
-    .map(([id, model]) => `        <option value="${escapeHtml(id)}">${escapeHtml(model?.title)}</option>`)
+    .map(([id, model]) => `        <option value="${escapeMarkup(id)}">${escapeMarkup(model?.title)}</option>`)
     .join('\n');
   return `<script type="text/javascript">${EDITOR_SCRIPT}</script>
 
@@ -218,7 +215,7 @@ export function createAiNodesDefinition(nodes: AiNodesDefinition): string {
         <option value="" disabled selected>select AI Model</option>
 ${options}
     </select>
-    <input type="hidden" id="ai-config" value="${escapeHtml(JSON.stringify(nodes ?? {}))}">
+    <input type="hidden" id="ai-config" value="${escapeMarkup(JSON.stringify(nodes ?? {}))}">
   </div>
   <div class="form-row" id="ai-handler-row" style="display: none">
     <label for="select-handlerFunc">Handler Function</label>

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type SemVer from 'semver';
-import { isLoopbackName } from './loopback';
+import { isSecureOrLoopback } from './loopback';
 
 // Both are needed only once a feed answers, seconds after the start at the earliest.
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -48,7 +48,7 @@ export function platformFolder(platform: NodeJS.Platform): 'mac' | 'win' | 'linu
 /** The feed must be HTTPS; plain HTTP is accepted on loopback only (local feeds for testing). */
 export function checkFeedUrl(feedUrl: string): URL {
   const url = new URL(feedUrl);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackName(url.hostname))) {
+  if (!isSecureOrLoopback(url)) {
     throw new Error(`Refusing update feed that is not HTTPS: ${url.origin}`);
   }
   return url;

@@ -2,7 +2,8 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import { APP_ID, APP_NAME } from '../config/app-info';
+import path from 'node:path';
+import { APP_NAME } from '../config/app-info';
 import { BASE_DIR } from '../config/paths';
 
 const DELIMITER = '_SHELL_ENV_DELIMITER_';
@@ -90,7 +91,8 @@ function entryCount(dir: string): number {
 
 /** Moves the data of versions whose data directory had a blank in its name. */
 export function fixBaseDir(baseDir: string = BASE_DIR): BaseDirFix {
-  const oldDir = baseDir.replace(APP_ID, APP_NAME);
+  // Only the last part of the path: a parent folder may contain either name.
+  const oldDir = path.join(path.dirname(baseDir), APP_NAME);
   if (oldDir === baseDir || !fs.existsSync(oldDir)) return undefined;
   try {
     if (entryCount(oldDir) > 1) {

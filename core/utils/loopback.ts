@@ -14,3 +14,8 @@ export function isLoopbackName(hostname: string): boolean {
   const name = hostname.replace(/^\[|\]$/g, '').toLowerCase();
   return name === 'localhost' || isLoopbackAddress(name);
 }
+
+/** HTTPS anywhere, or plain HTTP to this computer only (local peers for development and tests). */
+export function isSecureOrLoopback(url: URL): boolean {
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackName(url.hostname));
+}

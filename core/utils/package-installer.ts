@@ -2,17 +2,18 @@
 // Node-RED user directory before the runtime starts, so that the runtime loads them.
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_PACKAGES, NODE_RED_DIR } from '../config/paths';
+import { DEFAULT_PACKAGES, NODE_RED_DIR, PRIVATE_NODE_CONFIG_FILE } from '../config/paths';
 import { getLogger } from '../config/logger';
 import type { PreloaderMessage } from '../typings/messages';
 import type { FlowItem, PrivateNode } from '../typings/records';
 import { describeNpm, runNpm, type NpmRunner } from './npm';
+import { AI_PACKAGE_BASENAME } from './ai-nodes';
 
 const log = getLogger('FlowEditorService');
 
 export const PRIVATE_NODE_PREFIX = 'corvina-privatenode-contrib';
-export const AI_PACKAGE_MARK = 'corvina-ai-contrib';
-export const PRIVATE_NODE_CONFIG_FILE = '.nodeRedCorvinaPrivateNodesConfig';
+export const AI_PACKAGE_MARK = AI_PACKAGE_BASENAME;
+export { PRIVATE_NODE_CONFIG_FILE };
 
 /** One installed private node package as the record file keeps it. */
 export interface PrivateNodeRecord {
