@@ -43,6 +43,7 @@ let server: http.Server;
 let port = 0;
 let closedPort = 0;
 const opened: string[] = [];
+const devServerRequests: string[] = [];
 const handled: string[] = [];
 
 // Loaded after the data directory is set: the path constants read it once.
@@ -75,6 +76,7 @@ beforeAll(async () => {
   closedPort = await freePort();
   process.env.CORVINA_CLOUD_URL = `http://127.0.0.1:${closedPort}`;
   server = http.createServer((req, res) => {
+    devServerRequests.push(req.url ?? '');
     if (req.url === '/export') {
       res.writeHead(200, { 'content-type': 'application/json', 'content-disposition': 'attachment; filename="../flows.json"' });
       res.end('[]');
@@ -146,6 +148,13 @@ describe('start page', () => {
     expect(headers).toEqual({ csp: contentSecurityPolicy(), kept: 'yes' });
     // The inline script ran: the server's "script-src 'none'" never reached the page.
     expect(await startFrame().evaluate(() => (window as unknown as { __inlineRan: boolean }).__inlineRan)).toBe(true);
+  });
+
+  it('has a path that looks like another host forwarded to the development server as a path', async () => {
+    const other = `//127.0.0.2:${port}/elsewhere`;
+    const status = await startFrame().evaluate(async (p) => (await fetch(`https://corvina-editor.app${p}`)).status, other);
+    expect(status).toBe(200);
+    expect(devServerRequests).toContain(other);
   });
 
   it('has its requests answered by the services', async () => {
