@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { acceleratorLabel, NATIVE_ROLES, parseAccelerator, roleAccelerator } from './accelerators';
-import { APP_ORIGIN, bundleFile, contentType, SHELL_PATH, SHELL_URL, START_PATH } from './app-origin';
+import { APP_ORIGIN, bundleFile, contentType, OFFLINE_WORKER_PATH, SHELL_PATH, SHELL_URL, START_PATH } from './app-origin';
 import { browserArgs, findBrowser } from './browser';
 import { EarlyLaunch } from './early-launch';
 import { startupMark } from './startup-trace';
@@ -15,6 +15,18 @@ import { displayMatching } from './displays';
 import { isWebUrl, systemOpener } from './external';
 import { frameScript, type ShortcutList } from './frame-script';
 import { shellPageHtml, type MenuModel } from './shell-page';
+import {
+  bundlePaths,
+  EARLY_SHELL_PATH,
+  OFFLINE_REGISTRATIONS,
+  forgetOfflineCopy,
+  offlineCopyId,
+  offlineWorkerSource,
+  readOfflineCopy,
+  storeCopyScript,
+  writeOfflineCopy,
+} from './offline-copy';
+import { BRIDGE_GLOBAL, BRIDGE_READY_EVENT } from '../core/typings/messages';
 import type {
   BridgeRequest,
   DesktopShell,
@@ -61,6 +73,14 @@ export interface ChromiumShellOptions {
    * before playwright-core has loaded, and Playwright takes that process over.
    */
   launchRecordFile?: string;
+  /**
+   * Where the shell notes which build the window's offline copy holds. With it, a start that runs
+   * the browser early opens the window on that copy, so the start page paints before the shell has
+   * taken the browser over; without it no copy is kept.
+   */
+  offlineCopyFile?: string;
+  /** Names the build beyond its page bundle (version, build settings); a copy of another build is not used. */
+  buildId?: string;
 }
 
 const BRIDGE_BINDING = '__corvinaBridge';
@@ -75,8 +95,8 @@ function playwrightVersion(): string {
 
 const silentLog: ShellLog = { error() {}, warn() {}, info() {}, debug() {} };
 
-
-
+/** The copy is written once the first screen has had its turn. */
+const OFFLINE_COPY_DELAY_MS = 3000;
 
 interface FlatItem {
   item: MenuItem;
@@ -195,7 +215,9 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     const marker = `--user-data-dir=${userDataDir}`;
     const early = new EarlyLaunch(this.options.launchRecordFile ?? '', marker);
     const key = this.options.launchRecordFile ? JSON.stringify({ playwright: playwrightVersion(), ...launchOptions }) : '';
-    const startedEarly = key !== '' && early.start(key, executablePath);
+    const copyId = this.offlineCopyId;
+    const fromCopy = copyId !== null && readOfflineCopy(this.options.offlineCopyFile!) === copyId;
+    const startedEarly = key !== '' && early.start(key, executablePath, fromCopy ? APP_ORIGIN + EARLY_SHELL_PATH : undefined);
     this.log.info('Start browser', executablePath);
     if (startedEarly) {
       this.markSpawned();
@@ -218,17 +240,20 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     );
     await context.exposeBinding(BRIDGE_BINDING, (source, message) => this.onBridgeCall(source.page, source.frame, message));
     await context.exposeBinding(SHELL_BINDING, (source, message) => this.onShellCall(source.page, source.frame, message));
-    await context.addInitScript({
-      content: frameScript({
-        appOrigin: APP_ORIGIN,
-        startPath: START_PATH,
-        bridgeGlobal: 'bridge',
-        bridgeBinding: BRIDGE_BINDING,
-        shellBinding: SHELL_BINDING,
-        deliverHook: DELIVER_HOOK,
-      }),
+    this.frameScript = frameScript({
+      appOrigin: APP_ORIGIN,
+      startPath: START_PATH,
+      bridgeGlobal: BRIDGE_GLOBAL,
+      bridgeBinding: BRIDGE_BINDING,
+      shellBinding: SHELL_BINDING,
+      deliverHook: DELIVER_HOOK,
+      bridgeReadyEvent: BRIDGE_READY_EVENT,
     });
+    await context.addInitScript({ content: this.frameScript });
     await context.route(() => true, (route) => this.onRoute(route));
+    // Documents painted from the offline copy before the takeover get what new ones get at their start.
+    this.openedOnCopy = early.handedOver && fromCopy;
+    if (this.openedOnCopy) startupMark('window opened on the offline copy');
     context.on('page', (page) => this.onNewPage(page));
     context.on('close', () => {
       if (this.context === context) this.context = null;
@@ -237,6 +262,45 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     this.context = context;
     startupMark('browser context ready');
     return context;
+  }
+
+  /** The id of this build's offline copy; null when no copy is kept (no record file, development server, no bundle). */
+  private get offlineCopyId(): string | null {
+    if (this.copyId === undefined) {
+      this.copyId = this.options.offlineCopyFile && !this.options.devServerUrl ? offlineCopyId(this.options.distDir, this.options.buildId) : null;
+    }
+    return this.copyId;
+  }
+
+  private copyId: string | null | undefined;
+  private copyStored = false;
+
+  /** What every document of the window runs at its start (the bridge, the title report). */
+  frameScript = '';
+
+  /** Whether the browser opened its window on the offline copy, until that window is made. */
+  private openedOnCopy = false;
+
+  /** Once per run, after the start page has been shown: brings the copy up to this build. */
+  startPageShown(win: ChromiumWindow): void {
+    const id = this.offlineCopyId;
+    const file = this.options.offlineCopyFile;
+    if (this.copyStored || !id || !file) return;
+    this.copyStored = true;
+    if (readOfflineCopy(file) === id) return;
+    setTimeout(() => {
+      if (win.isDestroyed()) return;
+      // Stale until it is complete: a start in between opens the window the ordinary way.
+      forgetOfflineCopy(file);
+      const paths = [SHELL_PATH, ...(this.pendingIcon ? [SHELL_ICON_PATH] : []), ...bundlePaths(this.options.distDir)];
+      win.page
+        .evaluate(storeCopyScript(paths))
+        .then((stored) => {
+          if (stored === true) writeOfflineCopy(file, id);
+          else this.log.warn('The window offline copy was not written: no service worker');
+        })
+        .catch((error) => this.log.warn('The window offline copy was not written', String(error)));
+    }, OFFLINE_COPY_DELAY_MS).unref();
   }
 
   // ---- requests of every page of the browser ---------------------------------------------
@@ -272,12 +336,20 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     if (url.pathname === SHELL_ICON_PATH && this.pendingIcon) {
       return fulfill(200, { 'content-type': contentType(this.pendingIcon) }, await fs.promises.readFile(this.pendingIcon));
     }
+    if (url.pathname === OFFLINE_WORKER_PATH && this.offlineCopyId) {
+      return fulfill(
+        200,
+        { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-cache', 'service-worker-allowed': '/' },
+        offlineWorkerSource(),
+      );
+    }
     if (url.pathname === SHELL_PATH) {
       const html = shellPageHtml({
         title: this.pendingTitle,
         backgroundColor: this.pendingBackground,
         shellBinding: SHELL_BINDING,
         iconUrl: this.pendingIcon ? SHELL_ICON_PATH : undefined,
+        offlineWorkers: this.offlineCopyId ? OFFLINE_REGISTRATIONS : undefined,
       });
       return fulfill(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, html);
     }
@@ -480,6 +552,11 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     const win = new ChromiumWindow(page, this, this.log);
     this.windows.add(win);
     await win.init(options, this.menuModel());
+    if (this.openedOnCopy) {
+      this.openedOnCopy = false;
+      // The copy was not there after all (the browser's storage was cleared): it is written again.
+      if (!win.foundShellPage && this.options.offlineCopyFile) forgetOfflineCopy(this.options.offlineCopyFile);
+    }
     return win;
   }
 

@@ -23,6 +23,10 @@ export interface WindowHost {
   shortcutList(): ShortcutList;
   /** A shortcut was pressed in this window. */
   runShortcut(id: string, win: ChromiumWindow): void;
+  /** What every document runs at its start; a document that was open before the takeover runs it late. */
+  readonly frameScript: string;
+  /** The start page has been shown (loaded or found painted from the offline copy). */
+  startPageShown(win: ChromiumWindow): void;
 }
 
 export const DELIVER_HOOK = '__corvinaDeliver';
@@ -65,6 +69,10 @@ export class ChromiumWindow implements ShellWindow {
   private startupQueue: Array<['notice' | 'signal', string, unknown]> | null = [];
   private delivery: Promise<unknown> = Promise.resolve();
   private keys: KeyWatch | null = null;
+  /** The start page the window already showed when the shell took it over (painted from the offline copy). */
+  private openStartPage: Frame | null = null;
+  /** Whether the page showed the shell page already when the window was made (an early start on the offline copy). */
+  foundShellPage = false;
 
   constructor(page: Page, shell: WindowHost, log: ShellLog) {
     this.page = page;
@@ -99,12 +107,24 @@ export class ChromiumWindow implements ShellWindow {
     this.keys = new KeyWatch(this.page, () => this.shell.shortcutList(), (id) => this.shell.runShortcut(id, this), this.log);
     // Not waited for: its script also runs in the documents already open when it is in place.
     void this.keys.start().catch((error) => this.log.warn('Menu shortcuts inside pages are not watched', String(error)));
-    await this.page.goto(SHELL_URL, { waitUntil: 'load' });
+    this.foundShellPage = await this.showsShellPage();
+    if (this.foundShellPage) {
+      const frame = this.appFrame;
+      if (frame && isStartPageUrl(frame.url())) this.openStartPage = frame;
+    } else {
+      await this.page.goto(SHELL_URL, { waitUntil: 'load' });
+    }
     await this.showMenu(menu);
     if (options.fullscreen) await this.setFullScreen(true);
     await this.refreshState();
     this.poll = setInterval(() => void this.refreshState(), STATE_POLL_MS);
     this.poll.unref();
+  }
+
+  /** Whether the page is the shell page already, drawn from the offline copy before the takeover. */
+  private async showsShellPage(): Promise<boolean> {
+    if (this.page.url() !== SHELL_URL) return false;
+    return (await this.page.evaluate('!!window.__corvinaShellUi').catch(() => false)) === true;
   }
 
   async showMenu(menu: MenuModel[]): Promise<void> {
@@ -188,8 +208,18 @@ export class ChromiumWindow implements ShellWindow {
     return this.navigate(url);
   }
 
-  loadStartPage(): Promise<void> {
-    return this.navigate(START_URL);
+  async loadStartPage(): Promise<void> {
+    const open = this.openStartPage;
+    this.openStartPage = null;
+    if (open && open === this.appFrame && isStartPageUrl(open.url())) {
+      // Already there, painted from the offline copy: it gets its bridge now, where a start page
+      // loaded the ordinary way would, and only has to finish loading.
+      await open.evaluate(this.shell.frameScript);
+      await open.waitForLoadState('load', { timeout: NAVIGATION_TIMEOUT_MS });
+    } else {
+      await this.navigate(START_URL);
+    }
+    this.shell.startPageShown(this);
   }
 
   async setTitle(title: string): Promise<void> {

@@ -3,11 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export const APP_ORIGIN = 'https://corvina-editor.app';
+export const APP_HOST = 'corvina-editor.app';
+export const APP_ORIGIN = `https://${APP_HOST}`;
 export const START_PATH = '/index.html';
 export const SHELL_PATH = '/__corvina_shell__/window.html';
 export const START_URL = APP_ORIGIN + START_PATH;
 export const SHELL_URL = APP_ORIGIN + SHELL_PATH;
+/** The service worker that keeps the window's offline copy (see offline-copy). */
+export const OFFLINE_WORKER_PATH = '/__corvina_shell__/offline-worker.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

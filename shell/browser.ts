@@ -1,6 +1,7 @@
 // Which Chromium-family browser draws the window, and the switches it starts with.
 import fs from 'node:fs';
 import path from 'node:path';
+import { APP_HOST } from './app-origin';
 
 const PATH_NAMES = [
   'google-chrome-stable',
@@ -111,6 +112,8 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     // The Node-RED editor runs in a frame of another origin and keeps its state in local
     // storage; with third-party storage blocked it stops before it draws.
     '--disable-features=TrackingProtection3pcd',
+    // The private origin is answered inside the shell; no request for it may ever leave this computer.
+    `--host-resolver-rules=MAP ${APP_HOST} ~NOTFOUND`,
   ];
   const languages = acceptLanguages(options.locale ?? systemLocale());
   if (languages) args.push(`--accept-lang=${languages}`);

@@ -65,13 +65,18 @@ export class EarlyLaunch {
     private readonly marker: string,
   ) {}
 
-  /** Starts the browser as recorded under `key`; false when there is no such record or it cannot start. */
-  start(key: string, command: string): boolean {
+  /**
+   * Starts the browser as recorded under `key`; false when there is no such record or it cannot
+   * start. With `appUrl` the window opens that address instead of the recorded first page (the
+   * launch still counts as the recorded one).
+   */
+  start(key: string, command: string, appUrl?: string): boolean {
     const record = readLaunchRecord(this.recordFile);
     if (!record || record.key !== key || record.command !== command || !record.args.includes(this.marker)) return false;
+    const args = appUrl ? record.args.map((arg) => (arg.startsWith('--app=') ? `--app=${appUrl}` : arg)) : record.args;
     try {
       // The same options Playwright's launcher uses: its own process group, the debugging pipe on 3 and 4.
-      const child = childProcess.spawn(record.command, record.args, {
+      const child = childProcess.spawn(record.command, args, {
         detached: process.platform !== 'win32',
         env: process.env,
         stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],

@@ -1,5 +1,6 @@
-// Runs at the start of every document in every frame of the window, whatever its origin.
-// It must be self-contained: it is serialised into the browser.
+// Runs at the start of every document in every frame of the window, whatever its origin, and once
+// in the documents that were already open when the shell took the browser over (a start painted
+// from the offline copy). It must be self-contained: it is serialised into the browser.
 import type { KeySpec } from './accelerators';
 
 export interface FrameScriptConfig {
@@ -9,6 +10,8 @@ export interface FrameScriptConfig {
   bridgeBinding: string;
   shellBinding: string;
   deliverHook: string;
+  /** Dispatched on the start page's window once `bridge` is there. */
+  bridgeReadyEvent: string;
 }
 
 /** The menu items with a shortcut, as the key watch of each document matches them. */
@@ -21,6 +24,8 @@ const SOURCE = String.raw`(config) => {
   const shellCall = w[config.shellBinding];
   const bridgeCall = w[config.bridgeBinding];
   if (typeof shellCall !== 'function' || typeof bridgeCall !== 'function') return;
+  if (w.__corvinaFrameReady) return;
+  Object.defineProperty(w, '__corvinaFrameReady', { value: true, writable: false, configurable: false, enumerable: false });
 
   const isAppArea = window.top !== window && window.parent === window.top;
   if (!isAppArea) return;
@@ -67,6 +72,7 @@ const SOURCE = String.raw`(config) => {
     stopRemoteMode: (listener) => { stopListeners.push(listener); },
   });
   Object.defineProperty(window, config.bridgeGlobal, { value: bridge, writable: false, configurable: false, enumerable: true });
+  window.dispatchEvent(new Event(config.bridgeReadyEvent));
 }`;
 
 export function frameScript(config: FrameScriptConfig): string {

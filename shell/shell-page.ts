@@ -1,6 +1,9 @@
 // The window's own page: the menu bar, message boxes, and the application area below them.
 // Everything here is plain HTML and JavaScript served by the shell itself.
 
+import { EARLY_PAGE_PARAM } from '../core/typings/messages';
+import { START_PATH } from './app-origin';
+
 export const APP_FRAME_NAME = 'corvina-app';
 export const MENU_BAR_HEIGHT = 28;
 
@@ -9,8 +12,23 @@ export interface MenuModel {
   items: Array<{ id?: string; label?: string; shortcut?: string; separator?: boolean }>;
 }
 
-export function shellPageHtml(options: { title: string; backgroundColor: string; shellBinding: string; iconUrl?: string }): string {
-  const config = JSON.stringify({ shellBinding: options.shellBinding, frameName: APP_FRAME_NAME });
+export interface ShellPageOptions {
+  title: string;
+  backgroundColor: string;
+  shellBinding: string;
+  iconUrl?: string;
+  /** The service workers that keep the window's offline copy; none when the copy is not kept. */
+  offlineWorkers?: ReadonlyArray<{ script: string; scope: string }>;
+}
+
+export function shellPageHtml(options: ShellPageOptions): string {
+  const config = JSON.stringify({
+    shellBinding: options.shellBinding,
+    frameName: APP_FRAME_NAME,
+    offlineWorkers: options.offlineWorkers ?? [],
+    earlyParam: EARLY_PAGE_PARAM,
+    startPath: START_PATH,
+  });
   const title = options.title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   return `<!doctype html>
 <html><head><meta charset="utf-8"><title>${title}</title>${options.iconUrl ? `<link rel="icon" href="${options.iconUrl}">` : ''}
@@ -48,9 +66,29 @@ export function shellPageHtml(options: { title: string; backgroundColor: string;
 <script>
 (() => {
   const config = ${config};
-  const call = window[config.shellBinding];
+  // Looked up at each call: a page painted from the offline copy gets the binding later.
+  const call = (message) => {
+    const binding = window[config.shellBinding];
+    return typeof binding === 'function' ? binding(message) : Promise.resolve(null);
+  };
   const bar = document.getElementById('menubar');
   const frame = document.getElementById('app');
+  // An early start: the window's own address again, and the start page at once, both from the copy.
+  // An early start: the window's own address again, and the start page at once, both from the copy.
+  if (new URLSearchParams(location.search).has(config.earlyParam)) {
+    history.replaceState(null, '', location.pathname);
+    frame.src = config.startPath + '?' + config.earlyParam;
+  }
+  if (navigator.serviceWorker) {
+    // The copy's workers, and no other (none at all when this run keeps no copy).
+    const wanted = config.offlineWorkers.map((w) => new URL(w.scope, location.href).href);
+    for (const w of config.offlineWorkers) {
+      navigator.serviceWorker.register(w.script, { scope: w.scope, updateViaCache: 'none' }).catch(() => undefined);
+    }
+    navigator.serviceWorker.getRegistrations()
+      .then((all) => all.forEach((r) => { if (!wanted.includes(r.scope)) r.unregister(); }))
+      .catch(() => undefined);
+  }
   let openMenu = null;
   const closeMenus = () => { if (openMenu) openMenu.classList.remove('open'); openMenu = null; };
 

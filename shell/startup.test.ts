@@ -7,8 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ChromiumShell, type ChromiumShellOptions } from './ChromiumShell';
+import type { ChromiumWindow } from './ChromiumWindow';
 import { readLaunchRecord } from './early-launch';
-import { sleep } from '../scripts/lib/until';
+import { sleep, until } from '../scripts/lib/until';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-startup-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
@@ -132,4 +133,74 @@ describe('early start of the browser', () => {
     expect(args).toContain('--remote-debugging-pipe');
     expect(args.includes('--no-sandbox')).toBe(isRoot);
   }, 60_000);
+});
+
+describe('window opened on the offline copy', () => {
+  const dir = path.join(tmp, 'copy');
+  const dist = path.join(dir, 'dist');
+  const writeBundle = (text: string) => {
+    fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><title>start</title><p>${text}</p><script src="/assets/a.js"></script>`);
+    fs.writeFileSync(path.join(dist, 'assets', 'a.js'), 'document.body.dataset.ran = "yes";');
+  };
+  const bounds = { x: 0, y: 0, width: 800, height: 600 };
+
+  /** One start: what the shell itself served, where the start page came from, and whether its bridge answers. */
+  const start = async () => {
+    const served: string[] = [];
+    const shell = new ChromiumShell({
+      distDir: dist,
+      userDataDir: path.join(dir, 'profile'),
+      launchRecordFile: path.join(dir, 'launch.json'),
+      offlineCopyFile: path.join(dir, 'copy.json'),
+      executablePath: '/usr/bin/chromium',
+      headless: true,
+      exit: () => undefined,
+    });
+    shell.setResponseHeaderHook(({ url, headers }) => {
+      served.push(new URL(url).pathname);
+      return headers;
+    });
+    shell.setRequestHandler(async ({ type }) => `answered ${type}`);
+    try {
+      await shell.whenReady();
+      const win = (await shell.createWindow({ title: 't', bounds, backgroundColor: '#fff', fullscreen: false })) as ChromiumWindow;
+      await win.loadStartPage();
+      const frame = win.page.frames().find((f) => f.parentFrame() === win.page.mainFrame())!;
+      const answer = await frame.evaluate(`window.bridge.serverMessage('Ping')`);
+      const text = await frame.evaluate('document.body.innerText + " " + document.body.dataset.ran');
+      return { shell, served, url: frame.url(), answer, text };
+    } catch (error) {
+      await shell.close();
+      throw error;
+    }
+  };
+
+  it('paints the start page from the copy on the next start, gives it its bridge, and drops a copy of another bundle', async () => {
+    writeBundle('first');
+    const first = await start();
+    expect(first.url).toBe('https://corvina-editor.app/index.html');
+    expect(first.served).toContain('/index.html');
+    // The copy is written a few seconds after the start page was shown.
+    await until('the copy', 20_000, async () => fs.existsSync(path.join(dir, 'copy.json')), 100);
+    await first.shell.close();
+
+    const second = await start();
+    await second.shell.close();
+    expect(second.shell.launchedEarly).toBe(true);
+    expect(second.url).toBe('https://corvina-editor.app/index.html?early');
+    expect(second.served).not.toContain('/index.html');
+    expect(second.served).not.toContain('/assets/a.js');
+    expect(second.text).toBe('first yes');
+    expect(second.answer).toBe('answered Ping');
+
+    // Another bundle: the window opens the ordinary way and shows the new page.
+    writeBundle('second');
+    const third = await start();
+    await third.shell.close();
+    expect(third.url).toBe('https://corvina-editor.app/index.html');
+    expect(third.served).toContain('/index.html');
+    expect(third.text).toBe('second yes');
+    expect(third.answer).toBe('answered Ping');
+  }, 120_000);
 });

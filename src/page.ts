@@ -8,7 +8,7 @@ import { i18n } from './config/i18n';
 import { installAnalytics } from './config/analytics';
 import { createAppRouter, type Screens } from './routes';
 import { createAppStore } from './store';
-import { createSendMessage, getBridge } from './utils/sendMessage';
+import { createSendMessage, getBridge, whenBridge } from './utils/sendMessage';
 import { pageStorage, type KeyValueStorage } from './utils/storage';
 import { listenMessages } from './utils/listenMessages';
 
@@ -43,7 +43,8 @@ export async function startPage(element: string | Element, options: PageOptions 
   app.mount(element);
 
   await nextTick();
-  listenMessages({ store, router, bridge: bridge() });
+  // A page painted from the window's offline copy renders at once and listens once the core is there.
+  listenMessages({ store, router, bridge: await whenBridge(bridge) });
   // Only sets the signed-in flag (for the bar's menu); it navigates nowhere.
   void store.dispatch('auth/checkAuth');
   return { app, router, store };

@@ -155,6 +155,8 @@ async function main(): Promise<void> {
       }
     }
   } finally {
+    // A browser that is still ending may write into its profile meanwhile; a second try then succeeds.
+    await sleep(500);
     fs.rmSync(buildDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }

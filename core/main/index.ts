@@ -7,7 +7,7 @@
 import { compileCache } from './compile-cache-setup';
 import os from 'node:os';
 import path from 'node:path';
-import { APP_NAME, IS_INSTALLED_BUILD, IS_PACKAGED_BUILD } from '../config/app-info';
+import { APP_NAME, APP_VERSION, BUILD_SETTINGS, IS_INSTALLED_BUILD, IS_PACKAGED_BUILD } from '../config/app-info';
 import { BASE_DIR, setFolderVariables } from '../config/paths';
 import { applyFixes, whenEnvFixed } from '../utils/env';
 import { ChromiumShell, type ShellLog } from '../../shell/ChromiumShell';
@@ -79,6 +79,8 @@ async function main(): Promise<void> {
     devServerUrl: IS_INSTALLED_BUILD ? undefined : process.env.VITE_DEV_SERVER_URL || undefined,
     userDataDir: path.join(BASE_DIR, 'browser'),
     launchRecordFile: path.join(BASE_DIR, 'browser-launch.json'),
+    offlineCopyFile: path.join(BASE_DIR, 'browser-offline-copy.json'),
+    buildId: `${APP_VERSION} ${JSON.stringify(BUILD_SETTINGS)}`,
     headless: switches.headless,
     debugPort: switches.debugPort,
     isRoot,

@@ -1,4 +1,7 @@
-import type { Bridge, RequestPayload, RequestResult, RequestType } from '@core/typings/messages';
+import { BRIDGE_READY_EVENT, EARLY_PAGE_PARAM, type Bridge, type RequestPayload, type RequestResult, type RequestType } from '@core/typings/messages';
+
+/** How long a page painted before the core was connected waits for its bridge. */
+export const BRIDGE_WAIT_MS = 30_000;
 
 export type SendMessage = <T extends RequestType>(
   type: T,
@@ -11,13 +14,36 @@ export function getBridge(): Bridge | null {
   return w.bridge ?? null;
 }
 
+/** Whether this page was painted from the window's offline copy, before the core was connected. */
+export function paintedBeforeCore(search: string = window.location.search): boolean {
+  return new URLSearchParams(search).has(EARLY_PAGE_PARAM);
+}
+
+/**
+ * The bridge; in a page painted before the core was connected, the one that arrives within
+ * `timeoutMs` (the shell announces it with an event). Null when there is none.
+ */
+export function whenBridge(bridge: () => Bridge | null = getBridge, timeoutMs = BRIDGE_WAIT_MS): Promise<Bridge | null> {
+  const now = bridge();
+  if (now || !paintedBeforeCore()) return Promise.resolve(now);
+  return new Promise((resolve) => {
+    const done = () => {
+      window.removeEventListener(BRIDGE_READY_EVENT, done);
+      clearTimeout(timer);
+      resolve(bridge());
+    };
+    const timer = setTimeout(done, timeoutMs);
+    window.addEventListener(BRIDGE_READY_EVENT, done);
+  });
+}
+
 /**
  * A typed request sender over a bridge. Every failure ends here as null: the core has already
  * reported it as a toast, and the page treats null as "no data".
  */
 export function createSendMessage(bridge: () => Bridge | null = getBridge): SendMessage {
   return (async (type: RequestType, payload?: unknown) => {
-    const target = bridge();
+    const target = bridge() ?? (await whenBridge(bridge));
     if (!target) {
       console.warn('No bridge to the core; request dropped', type);
       return null;
