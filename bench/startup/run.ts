@@ -79,8 +79,15 @@ function compileInstalled(dir: string, cloudUrl: string): string {
   return path.join(dir, 'core', 'main', 'index.js');
 }
 
+/**
+ * The ports each side is started with, the same for all its starts: the DevTools port is one of the
+ * checkout's launch switches, and a start with other switches than the last one cannot start early.
+ */
+const ports: Partial<Record<Form, { debug: number; cloud: number }>> = {};
+
 async function application(form: Form, installedEntry: string, dataDir: string, stayMs = 0): Promise<number> {
-  const debugPort = await freePort();
+  ports[form] ??= { debug: await freePort(), cloud: await freePort() };
+  const { debug: debugPort, cloud: cloudPort } = ports[form]!;
   fs.mkdirSync(dataDir, { recursive: true });
   const env: NodeJS.ProcessEnv = { ...process.env, CORVINA_DATA_DIR: dataDir };
   delete env.CORVINA_BUILD_SETTINGS;
@@ -89,7 +96,7 @@ async function application(form: Form, installedEntry: string, dataDir: string, 
     Object.assign(env, {
       CORVINA_DEBUG_PORT: String(debugPort),
       CORVINA_HEADLESS: headless ? '1' : '0',
-      CORVINA_CLOUD_URL: `http://127.0.0.1:${await freePort()}`,
+      CORVINA_CLOUD_URL: `http://127.0.0.1:${cloudPort}`,
     });
   }
   const [command, argv] =
