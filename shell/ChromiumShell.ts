@@ -251,7 +251,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     });
     await context.addInitScript({ content: this.frameScript });
     await context.route(() => true, (route) => this.onRoute(route));
-    // Documents painted from the offline copy before the takeover get what new ones get at their start.
+    // The documents painted from the offline copy get the frame script when the start page is loaded (see ChromiumWindow).
     this.openedOnCopy = early.handedOver && fromCopy;
     if (this.openedOnCopy) startupMark('window opened on the offline copy');
     context.on('page', (page) => this.onNewPage(page));
