@@ -240,15 +240,6 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     );
     await context.exposeBinding(BRIDGE_BINDING, (source, message) => this.onBridgeCall(source.page, source.frame, message));
     await context.exposeBinding(SHELL_BINDING, (source, message) => this.onShellCall(source.page, source.frame, message));
-    this.frameScript = frameScript({
-      appOrigin: APP_ORIGIN,
-      startPath: START_PATH,
-      bridgeGlobal: BRIDGE_GLOBAL,
-      bridgeBinding: BRIDGE_BINDING,
-      shellBinding: SHELL_BINDING,
-      deliverHook: DELIVER_HOOK,
-      bridgeReadyEvent: BRIDGE_READY_EVENT,
-    });
     await context.addInitScript({ content: this.frameScript });
     await context.route(() => true, (route) => this.onRoute(route));
     // The documents painted from the offline copy get the frame script when the start page is loaded (see ChromiumWindow).
@@ -276,7 +267,15 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   private copyStored = false;
 
   /** What every document of the window runs at its start (the bridge, the title report). */
-  frameScript = '';
+  readonly frameScript = frameScript({
+    appOrigin: APP_ORIGIN,
+    startPath: START_PATH,
+    bridgeGlobal: BRIDGE_GLOBAL,
+    bridgeBinding: BRIDGE_BINDING,
+    shellBinding: SHELL_BINDING,
+    deliverHook: DELIVER_HOOK,
+    bridgeReadyEvent: BRIDGE_READY_EVENT,
+  });
 
   /** Whether the browser opened its window on the offline copy, until that window is made. */
   private openedOnCopy = false;

@@ -5,7 +5,7 @@
 // matching record nothing starts early and the launch is Playwright's own, which writes the record.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
+import { writeFileAtomic } from '../core/utils/write-atomic';
 
 export interface LaunchRecord {
   key: string;
@@ -39,14 +39,12 @@ export function readLaunchRecord(file: string): LaunchRecord | null {
   }
 }
 
+/** A record that cannot be written only costs the next start its head start. */
 function writeLaunchRecord(file: string, record: LaunchRecord): void {
-  const temporary = `${file}.${process.pid}.tmp`;
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(temporary, JSON.stringify(record), { mode: 0o600 });
-    fs.renameSync(temporary, file);
+    writeFileAtomic(file, JSON.stringify(record));
   } catch {
-    fs.rmSync(temporary, { force: true });
+    // nothing to do
   }
 }
 

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { EARLY_PAGE_PARAM } from '../core/typings/messages';
 import { OFFLINE_WORKER_PATH, SHELL_PATH, START_PATH } from './app-origin';
 import { shellPageHtml } from './shell-page';
+import { writeFileAtomic } from '../core/utils/write-atomic';
 
 export const OFFLINE_CACHE = 'corvina-window';
 export const EARLY_SHELL_PATH = `${SHELL_PATH}?${EARLY_PAGE_PARAM}`;
@@ -75,15 +76,9 @@ export function readOfflineCopy(file: string): string | null {
   }
 }
 
+/** Throws when the record cannot be written (the next start then opens the window the ordinary way). */
 export function writeOfflineCopy(file: string, id: string): void {
-  const temporary = `${file}.${process.pid}.tmp`;
-  try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(temporary, JSON.stringify({ id }), { mode: 0o600 });
-    fs.renameSync(temporary, file);
-  } catch {
-    fs.rmSync(temporary, { force: true });
-  }
+  writeFileAtomic(file, JSON.stringify({ id }));
 }
 
 export function forgetOfflineCopy(file: string): void {

@@ -43,7 +43,7 @@ export function whenBridge(bridge: () => Bridge | null = getBridge, timeoutMs = 
  */
 export function createSendMessage(bridge: () => Bridge | null = getBridge): SendMessage {
   return (async (type: RequestType, payload?: unknown) => {
-    const target = bridge() ?? (await whenBridge(bridge));
+    const target = await whenBridge(bridge);
     if (!target) {
       console.warn('No bridge to the core; request dropped', type);
       return null;
