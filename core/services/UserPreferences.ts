@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { USER_PREFERENCES_FILE } from '../config/paths';
 import { getLogger } from '../config/logger';
 import { DEFAULT_PREFERENCES, PREFERENCE_MAP, type PreferenceValues } from '../typings/preferences';
+import { writeFileAtomic } from '../utils/write-atomic';
 
 const log = getLogger('UserPreferences');
 
@@ -72,12 +72,8 @@ export class UserPreferences {
     this.write();
   }
 
-  /** Whole-file write through a temporary file and a rename, so a crash never leaves half a file. */
   private write(): void {
-    fs.mkdirSync(path.dirname(this.path), { recursive: true });
-    const temp = `${this.path}.${process.pid}.tmp`;
-    fs.writeFileSync(temp, JSON.stringify(this.data), { encoding: 'utf8', mode: 0o600 });
-    fs.renameSync(temp, this.path);
+    writeFileAtomic(this.path, JSON.stringify(this.data));
   }
 }
 
