@@ -39,7 +39,13 @@ export interface RemoteModeWindow {
 
 export type ListenResult = 'listening' | 'failed';
 
-const AGENT_PATHS = new Set(['ping', 'flow', 'credential'].map((route) => `${AGENT_ROUTES_ROOT}/${route}`));
+/** The agent's saves: each is handed on to the session's flow in the cloud. */
+const AGENT_SAVES = [
+  { route: '/flow', logText: 'Update flow source code', endpoint: PUT_REQUEST_MAP.SAVE_FLOW_SOURCE_CODE },
+  { route: '/credential', logText: 'Update flow credentials', endpoint: PUT_REQUEST_MAP.SAVE_FLOW_CREDENTIALS },
+] as const;
+
+const AGENT_PATHS = new Set(['/ping', ...AGENT_SAVES.map((save) => save.route)].map((route) => `${AGENT_ROUTES_ROOT}${route}`));
 
 /** Exactly one of the agent's routes, compared on the raw path so no spelling of it slips past. */
 export function isAgentRoute(url: string | undefined): boolean {
@@ -126,14 +132,6 @@ export class RemoteModeService {
     await this.windowService.loadIndex();
   }
 
-  async updateFlowSourceCode(body: unknown): Promise<void> {
-    return this.saveToSessionFlow('Update flow source code', PUT_REQUEST_MAP.SAVE_FLOW_SOURCE_CODE, body);
-  }
-
-  async updateFlowCredentials(body: unknown): Promise<void> {
-    return this.saveToSessionFlow('Update flow credentials', PUT_REQUEST_MAP.SAVE_FLOW_CREDENTIALS, body);
-  }
-
   /** Hands what the agent sent on to the session's flow in the cloud; without a session, nothing is sent. */
   private async saveToSessionFlow(
     logText: string,
@@ -155,22 +153,16 @@ export class RemoteModeService {
     // The shared application parses JSON already; this only covers an application without it.
     router.use(express.json({ limit: '10mb' }));
     router.post('/ping', wrap((req, res) => this.ping(req, res)));
-    router.post(
-      '/flow',
-      this.sessionCheck,
-      wrap(async (req, res) => {
-        await this.updateFlowSourceCode(req.body);
-        res.status(204).end();
-      }),
-    );
-    router.post(
-      '/credential',
-      this.sessionCheck,
-      wrap(async (req, res) => {
-        await this.updateFlowCredentials(req.body);
-        res.status(204).end();
-      }),
-    );
+    for (const { route, logText, endpoint } of AGENT_SAVES) {
+      router.post(
+        route,
+        this.sessionCheck,
+        wrap(async (req, res) => {
+          await this.saveToSessionFlow(logText, endpoint, req.body);
+          res.status(204).end();
+        }),
+      );
+    }
     router.use((error: unknown, _req: Request, res: Response, next: NextFunction) => {
       log.error('Internal server error', error);
       if (res.headersSent) return next(error);
@@ -205,7 +197,7 @@ export class RemoteModeService {
     const agent = agentHostFromPeer(req.socket.remoteAddress);
     log.info('Ping from', agent ?? req.socket.remoteAddress);
     const session = this.sessionInfo;
-    if (!session || presented === undefined || !sameToken(presented, session.sessionToken) || !agent) {
+    if (!session || !sameToken(presented, session.sessionToken) || !agent) {
       this.windowService.sendMessage('RemoteModeStopNotice');
       log.warn('Unauthorized ping');
       res.status(401).end();
