@@ -7,7 +7,7 @@ import { MAX_RECORDED_REQUESTS } from './context';
 import type { EndpointKey } from './faults';
 import { badRequest, HttpError, notFound } from './http-errors';
 import { defaultTargetType, isAiFlowData, storableSettings } from './seed';
-import { drawFlowSvg } from './screenshot';
+import { drawFlowSvg } from '../core/runtime/screenshot';
 import { ConnectionRow, ExecEnvRow, FlowRow, now, ProjectRow, TargetRow, UserRow } from './store';
 
 const ROLES = ['superdev', 'developer', 'operator', 'user'];

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { hashPassword } from './auth';
-import { drawFlowSvg } from './screenshot';
+import { drawFlowSvg } from '../core/runtime/screenshot';
 import { CloudStore, DeployOutcome, now } from './store';
 
 export const DEFAULT_SEED_FILE = path.join(__dirname, 'seed', 'default.json');

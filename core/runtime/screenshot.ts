@@ -1,5 +1,6 @@
-// The flow's picture for the dashboard preview: the first tab's nodes as labelled boxes at their
-// positions and the wires between them as curves, as SVG markup.
+// The flow's picture, as SVG markup: nodes as labelled boxes at their positions and the wires
+// between them as curves, on the editor's workspace colour. The editor draws the first tab for
+// the dashboard preview; the local cloud draws every node of a flow saved without a picture.
 import type { NodeRedFlow } from '../typings/node-red';
 import { escapeMarkup } from '../utils/markup';
 
@@ -7,7 +8,6 @@ const NODE_W = 120;
 const NODE_H = 30;
 const MARGIN = 20;
 export const BACKGROUND = 'rgb(247, 250, 251)';
-
 
 interface Box {
   id: string;
@@ -18,13 +18,13 @@ interface Box {
   wires: string[];
 }
 
-function boxesOfFirstTab(flow: unknown): Box[] {
-  if (!Array.isArray(flow)) return [];
-  const elements = flow.filter((n): n is NodeRedFlow => !!n && typeof n === 'object');
-  const firstTab = elements.find((n) => n.type === 'tab')?.id;
+const elementsOf = (flow: unknown): NodeRedFlow[] =>
+  Array.isArray(flow) ? flow.filter((n): n is NodeRedFlow => !!n && typeof n === 'object') : [];
+
+/** The boxes of the elements that have a position. */
+function boxesOf(elements: NodeRedFlow[]): Box[] {
   const boxes: Box[] = [];
   for (const n of elements) {
-    if (firstTab !== undefined && n.z !== firstTab) continue;
     if (typeof n.x !== 'number' || typeof n.y !== 'number' || typeof n.id !== 'string') continue;
     const wires = Array.isArray(n.wires) ? (n.wires as unknown[]).flat().filter((w): w is string => typeof w === 'string') : [];
     const type = typeof n.type === 'string' ? n.type : '';
@@ -34,11 +34,7 @@ function boxesOfFirstTab(flow: unknown): Box[] {
   return boxes;
 }
 
-export function drawFlowScreenshot(flow: unknown): string {
-  const boxes = boxesOfFirstTab(flow);
-  if (boxes.length === 0) {
-    return `<svg xmlns="http://www.w3.org/2000/svg" width="${NODE_W}" height="${NODE_H}"><rect width="100%" height="100%" style="fill: ${BACKGROUND}"/></svg>`;
-  }
+function drawBoxes(boxes: Box[]): string {
   const byId = new Map(boxes.map((b) => [b.id, b]));
   const minX = Math.round(Math.min(...boxes.map((b) => b.x)) - NODE_W / 2 - MARGIN);
   const minY = Math.round(Math.min(...boxes.map((b) => b.y)) - NODE_H / 2 - MARGIN);
@@ -68,4 +64,21 @@ export function drawFlowScreenshot(flow: unknown): string {
   }
   parts.push('</svg>');
   return parts.join('');
+}
+
+/** Every positioned node of the flow, whatever its tab; undefined when there is none to draw. */
+export function drawFlowSvg(flow: unknown): string | undefined {
+  const boxes = boxesOf(elementsOf(flow));
+  return boxes.length === 0 ? undefined : drawBoxes(boxes);
+}
+
+/** The first tab's nodes; an empty picture of one node's size when there is none. */
+export function drawFlowScreenshot(flow: unknown): string {
+  const elements = elementsOf(flow);
+  const firstTab = elements.find((n) => n.type === 'tab')?.id;
+  const boxes = boxesOf(firstTab === undefined ? elements : elements.filter((n) => n.z === firstTab));
+  if (boxes.length === 0) {
+    return `<svg xmlns="http://www.w3.org/2000/svg" width="${NODE_W}" height="${NODE_H}"><rect width="100%" height="100%" style="fill: ${BACKGROUND}"/></svg>`;
+  }
+  return drawBoxes(boxes);
 }

@@ -74,7 +74,7 @@ export class FlowEditorService {
       const privateNodes = Array.isArray(privateAnswer.data) ? privateAnswer.data : [];
 
       this.storageModule.setNodeRedConfig({ flowId, projectId });
-      await this.startService(flow, aiNodes, privateNodes);
+      await this.prepareEditor(flow, aiNodes, privateNodes);
 
       serverStarted = true;
       await this.nodeRedService.startServer();
@@ -116,11 +116,6 @@ export class FlowEditorService {
     }
     this.socketIoClient.close();
     return false;
-  }
-
-  private async startService(flow: FlowItem, aiNodes: AiNodeConfig | null, privateNodes: PrivateNode[]): Promise<void> {
-    log.info('Start flow editor service');
-    await this.prepareEditor(flow, aiNodes, privateNodes);
   }
 
   private async prepareEditor(flow: FlowItem, aiNodes: AiNodeConfig | null, privateNodes: PrivateNode[]): Promise<void> {

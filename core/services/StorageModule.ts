@@ -21,7 +21,6 @@ export interface NodeListSource {
 }
 
 export class StorageModule {
-  private settings?: unknown;
   private nodeRedConfig?: NodeRedConfig;
   private credentials: NodeRedCredentials = {};
   private runtime?: NodeListSource;
@@ -33,10 +32,9 @@ export class StorageModule {
     this.userDir = userDir;
   }
 
-  /** The runtime hands over its settings, and itself for the node list. */
+  /** The runtime hands over its settings (answered back unchanged), and itself for the node list. */
   init<S>(settings: S, runtime?: NodeListSource): S {
     log.info('Initialize storage module');
-    this.settings = settings;
     if (runtime) this.runtime = runtime;
     return settings;
   }
