@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import express, { Request, Response } from 'express';
 import { bearerToken, burnPasswordCheck, INVALID_TOKEN, NOT_LOGGED_IN, toAuthUser, verifyPassword } from './auth';
+import type { PrivateNode } from '../core/typings/records';
 import type { CloudContext } from './context';
 import { MAX_RECORDED_REQUESTS } from './context';
 import type { EndpointKey } from './faults';
@@ -379,7 +380,7 @@ export function apiRouter(ctx: CloudContext): express.Router {
 
   ep('get', '/desktop-editor/projects/:projectId/private-nodes', 'GET_PRIVATE_NODES', (req, res) => {
     const project = projectOf(req, res);
-    const nodes = parse<{ packageName: string; url?: string; integrity?: string }[]>(project.private_nodes, []);
+    const nodes = parse<PrivateNode[]>(project.private_nodes, []);
     res.json(nodes.map((n) => (n.url ? { ...n, url: n.url.split('{baseUrl}').join(ctx.baseUrl()) } : n)));
   });
 

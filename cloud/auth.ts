@@ -1,6 +1,7 @@
 // Password hashing (scrypt) and session tokens (HS256 JSON Web Tokens).
 import crypto from 'node:crypto';
 import jwt from 'jsonwebtoken';
+import type { AuthUser } from '../core/typings/records';
 import type { CloudStore, UserRow } from './store';
 
 const SCRYPT_N = 16384;
@@ -30,14 +31,6 @@ let dummyHash: string | undefined;
 export function burnPasswordCheck(password: string): void {
   dummyHash ??= hashPassword(crypto.randomBytes(8).toString('hex'));
   verifyPassword(password, dummyHash);
-}
-
-export interface AuthUser {
-  id: string;
-  email: string;
-  username: string;
-  name: string;
-  avatar: string;
 }
 
 export const toAuthUser = (u: UserRow): AuthUser => ({

@@ -1,13 +1,13 @@
 // Seed files: the JSON that fills a new data folder, and the summary of ids tests refer to.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { PrivateNode } from '../core/typings/records';
 import { hashPassword } from './auth';
 import { drawFlowSvg } from '../core/runtime/screenshot';
 import { CloudStore, DeployOutcome, now } from './store';
 
 export const DEFAULT_SEED_FILE = path.join(__dirname, 'seed', 'default.json');
 
-export interface SeedPrivateNode { packageName: string; url?: string; integrity?: string }
 export interface SeedAiNodes {
   nodes: Record<string, { title: string; handlers?: { id: string; title: string; description?: string }[] }>;
   ts: number;
@@ -70,7 +70,7 @@ export interface SeedProject {
   /** user id to role ("superdev", "developer", "operator", "user") */
   members: Record<string, string>;
   aiNodes?: SeedAiNodes | null;
-  privateNodes?: SeedPrivateNode[];
+  privateNodes?: PrivateNode[];
   flows?: SeedFlow[];
   connections?: SeedConnection[];
   executionEnvironments?: SeedExecEnv[];
@@ -83,7 +83,7 @@ export interface SeedSettings {
   pageSize?: number;
   deployStepMs?: number;
   /** Private nodes registered in a project created with `isImportPrivateNode` true. */
-  defaultPrivateNodes?: SeedPrivateNode[];
+  defaultPrivateNodes?: PrivateNode[];
 }
 
 export interface SeedFile {
@@ -99,7 +99,7 @@ export interface SeedInfo {
   demo: SeedUserInfo;
   other?: SeedUserInfo;
   users: SeedUserInfo[];
-  projects: { id: string; title: string; memberIds: string[]; hasAiNodes: boolean; privateNodes: SeedPrivateNode[] }[];
+  projects: { id: string; title: string; memberIds: string[]; hasAiNodes: boolean; privateNodes: PrivateNode[] }[];
   flows: { id: string; title: string; projectId: string; isAiFlow: boolean; hasCredentials: boolean; packageData: Record<string, unknown> }[];
   connections: { id: string; title: string; type: string; projectId: string; targetIds: string[] }[];
   execEnvs: { id: string; identifier: string; title: string; type: 'cloud' | 'agent'; projectId: string; status: string; deployOutcome: DeployOutcome }[];
