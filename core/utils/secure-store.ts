@@ -46,53 +46,45 @@ function decodeKey(text: string | null | undefined): Buffer | null {
   return key.length === KEY_BYTES ? key : null;
 }
 
-function keyringHolder(slot: SecretSlot): KeyHolder {
+/** A holder of the key as base64 text: `load` gives the text kept, `store` keeps a new key or throws. */
+function keyHolder(tag: string, load: () => string | null | undefined, store: (key: Buffer) => void): KeyHolder {
   const read = () => {
     try {
-      return decodeKey(slot.getPassword());
+      return decodeKey(load());
     } catch {
       return null;
     }
   };
   return {
-    tag: KEYRING_TAG,
+    tag,
     read,
     obtain() {
       const existing = read();
       if (existing) return existing;
       const key = crypto.randomBytes(KEY_BYTES);
-      slot.setPassword(key.toString('base64'));
-      // Some stores accept a write they cannot give back; only a key read back counts.
-      const stored = read();
-      if (!stored || !stored.equals(key)) throw new Error('Credential store did not keep the key');
+      store(key);
       return key;
     },
   };
 }
 
+function keyringHolder(slot: SecretSlot): KeyHolder {
+  const holder = keyHolder(KEYRING_TAG, () => slot.getPassword(), (key) => {
+    slot.setPassword(key.toString('base64'));
+    // Some stores accept a write they cannot give back; only a key read back counts.
+    if (!holder.read()?.equals(key)) throw new Error('Credential store did not keep the key');
+  });
+  return holder;
+}
+
 function fileHolder(file: string): KeyHolder {
-  const read = () => {
-    try {
-      return decodeKey(fs.readFileSync(file, 'utf8'));
-    } catch {
-      return null;
-    }
-  };
-  return {
-    tag: FILE_TAG,
-    read,
-    obtain() {
-      const existing = read();
-      if (existing) return existing;
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      const key = crypto.randomBytes(KEY_BYTES);
-      // A mode applies only to a file being created: replace any unusable leftover.
-      fs.rmSync(file, { force: true });
-      fs.writeFileSync(file, key.toString('base64'), { mode: 0o600, flag: 'wx' });
-      fs.chmodSync(file, 0o600);
-      return key;
-    },
-  };
+  return keyHolder(FILE_TAG, () => fs.readFileSync(file, 'utf8'), (key) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // A mode applies only to a file being created: replace any unusable leftover.
+    fs.rmSync(file, { force: true });
+    fs.writeFileSync(file, key.toString('base64'), { mode: 0o600, flag: 'wx' });
+    fs.chmodSync(file, 0o600);
+  });
 }
 
 function seal(key: Buffer, tag: string, token: string): string {
