@@ -59,8 +59,6 @@ export function checkFeedUrl(feedUrl: string): URL {
  * ({ percent, transferred, total }), 'update-downloaded' (installed folder), 'error' (Error).
  */
 export class AutoUpdater extends EventEmitter {
-  readonly autoDownload = false;
-  readonly autoInstallOnAppQuit = true;
   private available: UpdateInfo | undefined;
   private installedDir: string | undefined;
 

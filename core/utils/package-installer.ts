@@ -12,7 +12,6 @@ import { AI_PACKAGE_BASENAME } from './ai-nodes';
 const log = getLogger('FlowEditorService');
 
 export const PRIVATE_NODE_PREFIX = 'corvina-privatenode-contrib';
-export const AI_PACKAGE_MARK = AI_PACKAGE_BASENAME;
 export { PRIVATE_NODE_CONFIG_FILE };
 
 /** One installed private node package as the record file keeps it. */
@@ -83,7 +82,7 @@ export function findPackagesToInstall(flow: Pick<FlowItem, 'packageData'>, dir: 
   for (const [name, version] of Object.entries(flow.packageData as Record<string, unknown>)) {
     if (typeof version !== 'string') continue;
     if ((DEFAULT_PACKAGES as readonly string[]).includes(name)) continue;
-    if (name.includes(AI_PACKAGE_MARK)) continue;
+    if (name.includes(AI_PACKAGE_BASENAME)) continue;
     const installed = dependencies[name];
     if (typeof installed === 'string' && installed.includes(version)) continue;
     needed.push(`${name}@${version}`);
