@@ -17,6 +17,7 @@ import { startupMark } from '../../shell/startup-trace';
 import type { AppServices } from './ready';
 import type { WindowService } from '../services/WindowService';
 import type { DashboardServices } from '../config/dashboard';
+import type { LogLevel } from '../config/logger';
 
 startupMark('entry modules loaded');
 
@@ -36,7 +37,6 @@ function automationSwitches() {
   };
 }
 
-type LogLevel = 'error' | 'warn' | 'info' | 'debug';
 let logger: typeof import('../config/logger') | null = null;
 const heldLines: Array<[LogLevel, string, unknown[]]> = [];
 
