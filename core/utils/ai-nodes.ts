@@ -84,13 +84,8 @@ export async function installAiNodes(config: AiNodeConfig, projectId: string, ct
   }
   const folder = path.join(ctx.dir, AI_NODES_FOLDER, projectId);
   const stampFile = path.join(folder, '.config');
-  if (!fs.existsSync(stampFile)) {
-    fs.mkdirSync(folder, { recursive: true });
-    createAiNodes(config, folder, ctx.dir);
-  } else {
-    const stored = JSON.parse(fs.readFileSync(stampFile, 'utf8')) as { ts?: unknown };
-    if (Number(stored.ts) !== Number(config.ts)) createAiNodes(config, folder, ctx.dir);
-  }
+  const stored = fs.existsSync(stampFile) ? (JSON.parse(fs.readFileSync(stampFile, 'utf8')) as { ts?: unknown }) : undefined;
+  if (!stored || Number(stored.ts) !== Number(config.ts)) createAiNodes(config, folder, ctx.dir);
   log.info('install ai nodes ', projectId);
   await ctx.npm(removeArgs(), ctx.dir);
   await ctx.npm(installArgs(projectId), ctx.dir);
