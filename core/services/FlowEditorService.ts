@@ -4,8 +4,9 @@ import { APP_NAME } from '../config/app-info';
 import { getLogger } from '../config/logger';
 import { NODE_RED_DIR } from '../config/paths';
 import { GET_REQUEST_MAP } from '../typings/endpoints';
-import type { NoticePayloads, NoticeType, PreloaderMessage } from '../typings/messages';
+import type { PreloaderMessage } from '../typings/messages';
 import type { AuthUser, FlowItem, PrivateNode } from '../typings/records';
+import type { NoticeSender } from '../typings/services';
 import { aiNodesContext, handleAiNodes, type AiNodeConfig } from '../utils/ai-nodes';
 import { runNpm } from '../utils/npm';
 import { handlePackages, handlePrivateNodes, installContext } from '../utils/package-installer';
@@ -21,8 +22,7 @@ interface CloudClient {
   get<T = unknown>(path: string): Promise<{ status: number; data: T }>;
   getToken?(): string | undefined;
 }
-interface WindowSlice {
-  sendMessage<N extends NoticeType>(type: N, payload?: NoticePayloads[N]): void;
+interface WindowSlice extends NoticeSender {
   setTitle(title: string, options?: { useLoop?: boolean }): void;
 }
 interface NodeRedHost {

@@ -5,7 +5,7 @@ import { APP_NAME } from '../config/app-info';
 import { getLogger } from '../config/logger';
 import { SERVER_PORT } from '../config/paths';
 import { DELETE_REQUEST_MAP, PUT_REQUEST_MAP } from '../typings/endpoints';
-import type { NoticePayloads, NoticeType } from '../typings/messages';
+import type { NoticeSender } from '../typings/services';
 import { agentHostFromPeer, sameToken } from '../utils/remote-mode';
 
 const log = getLogger('RemoteModeService');
@@ -30,8 +30,7 @@ export interface RemoteModeApi {
 }
 
 /** What Remote mode needs of the main window. */
-export interface RemoteModeWindow {
-  sendMessage<T extends NoticeType>(type: T, payload?: NoticePayloads[T]): void;
+export interface RemoteModeWindow extends NoticeSender {
   setTitle(title: string, options?: { useLoop?: boolean }): void;
   loadUrl(url: string): unknown;
   loadIndex(): Promise<unknown> | unknown;
