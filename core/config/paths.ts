@@ -18,6 +18,7 @@ export function userDataParent(
 /** The data directory takes the dashed name; older versions used the product's name with its blank. */
 export const BASE_DIR = path.join(userDataParent(), APP_ID);
 export const ROOT_DIR = INSTALL_ROOT;
+export const SERVER_DIR = path.join(ROOT_DIR, 'core');
 
 export const LOG_DIR =
   process.platform === 'darwin' && !process.env.CORVINA_DATA_DIR
@@ -26,9 +27,13 @@ export const LOG_DIR =
 
 export const NODE_RED_ROOT_DIR = path.join(ROOT_DIR, 'node-red');
 export const NODE_RED_DIR = path.join(BASE_DIR, 'node-red');
+export const AI_NODES_DIR = path.join(NODE_RED_DIR, 'node-red-corvina-ai-nodes');
 /** The private node settings file's name; it lives in each Node-RED user directory. */
 export const PRIVATE_NODE_CONFIG_FILE = '.nodeRedCorvinaPrivateNodesConfig';
 export const PRIVATE_NODE_CONFIG = path.join(NODE_RED_DIR, PRIVATE_NODE_CONFIG_FILE);
+export const NODE_RED_CONFIG = path.join(NODE_RED_DIR, '.config.json');
+export const NODE_RED_PACKAGE_JSON = path.join(NODE_RED_DIR, 'package.json');
+export const NODE_RED_VERSION_FILE = path.join(NODE_RED_DIR, '.version-config.json');
 export const USER_PREFERENCES_FILE = path.join(BASE_DIR, 'user-preferences.json');
 
 export const DEFAULT_PACKAGES = ['node-red-contrib-corvina'] as const;

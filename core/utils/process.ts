@@ -2,6 +2,7 @@
 import { exec, type ExecOptions } from 'node:child_process';
 import os from 'node:os';
 import { IS_INSTALLED_BUILD } from '../config/app-info';
+import { NODE_RED_DIR } from '../config/paths';
 import { whenEnvFixed } from './env';
 import type { IpAddress } from '../typings/records';
 
@@ -32,6 +33,10 @@ export async function execAsync(command: string, options: ExecOptions = {}): Pro
       } else resolve({ stdout: String(stdout), stderr: String(stderr) });
     });
   });
+}
+
+export function execInstallCommand(command: string): Promise<ExecResult> {
+  return execAsync(command, { cwd: NODE_RED_DIR });
 }
 
 /** True when running from a checkout, false in a packaged build. */
