@@ -267,3 +267,26 @@ describe('checkIpAddress', () => {
     expect(store.getters['flow/ipAddresses']).toEqual([]);
   });
 });
+
+describe('remembered texts', () => {
+  it('the e-mail address and the dashboard filter come from the store\'s storage and go back to it', async () => {
+    const storage = new MemoryStorage({ email: 'old@example.com', filterQuery: 'plant' });
+    const { store, router } = createHarness(new BridgeDouble({ SignInRequest: true, CheckAuthRequest: true }), storage);
+    expect(store.getters['auth/email']).toBe('old@example.com');
+    expect(store.getters['flow/filterQuery']).toBe('plant');
+
+    await router.push('/auth');
+    await store.dispatch('auth/signIn', { email: 'new@example.com', password: 'secret' });
+    await store.dispatch('flow/saveFilterQuery', 'line 2');
+    expect(store.getters['auth/email']).toBe('new@example.com');
+    expect(store.getters['flow/filterQuery']).toBe('line 2');
+    expect(storage.getItem('email')).toBe('new@example.com');
+    expect(storage.getItem('filterQuery')).toBe('line 2');
+  });
+
+  it('a store over an empty storage starts with no e-mail address and no filter', () => {
+    const { store } = createHarness();
+    expect(store.getters['auth/email']).toBe('');
+    expect(store.getters['flow/filterQuery']).toBe('');
+  });
+});

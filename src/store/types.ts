@@ -6,6 +6,8 @@ export interface AuthState {
   isAuthorized: boolean;
   isFetching: number;
   preloaderMessage: string;
+  /** The address of the last successful sign-in, offered again on the Login screen. */
+  email: string;
 }
 
 export interface FlowState {
@@ -17,6 +19,8 @@ export interface FlowState {
   ipAddresses: IpAddress[];
   targetsNextToken: string;
   isFetching: number;
+  /** The dashboard's filter text, kept across screens and starts. */
+  filterQuery: string;
 }
 
 export interface RootState {

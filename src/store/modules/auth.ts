@@ -7,11 +7,17 @@ import type { AuthState, RootState, StoreDeps } from '../types';
 export function createAuthModule({ sendMessage, navigate, storage }: StoreDeps): Module<AuthState, RootState> {
   return {
     namespaced: true,
-    state: () => ({ isAuthorized: false, isFetching: 0, preloaderMessage: '' }),
+    state: () => ({
+      isAuthorized: false,
+      isFetching: 0,
+      preloaderMessage: '',
+      email: storage.getItem(LOCAL_STORAGE_KEY_MAP.EMAIL) ?? '',
+    }),
     getters: {
       isAuthorized: (state) => state.isAuthorized,
       isFetching: (state) => state.isFetching !== 0,
       preloaderMessage: (state) => state.preloaderMessage,
+      email: (state) => state.email,
     },
     mutations: {
       authUser(state, isAuthorized: boolean) {
@@ -22,6 +28,9 @@ export function createAuthModule({ sendMessage, navigate, storage }: StoreDeps):
       },
       setPreloaderMessage(state, preloaderMessage: string) {
         state.preloaderMessage = preloaderMessage;
+      },
+      setEmail(state, email: string) {
+        state.email = email;
       },
     },
     actions: {
@@ -42,6 +51,7 @@ export function createAuthModule({ sendMessage, navigate, storage }: StoreDeps):
           signedIn = (await sendMessage('SignInRequest', { email, password })) === true;
           if (signedIn) {
             storage.setItem(LOCAL_STORAGE_KEY_MAP.EMAIL, email);
+            commit('setEmail', email);
             commit('authUser', true);
           }
         } finally {

@@ -51,6 +51,7 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
       ipAddresses: [],
       targetsNextToken: '',
       isFetching: 0,
+      filterQuery: storage.getItem(LOCAL_STORAGE_KEY_MAP.FILTER_QUERY) ?? '',
     }),
     getters: {
       items: (state) => state.items,
@@ -61,6 +62,7 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
       ipAddresses: (state) => state.ipAddresses,
       isFetching: (state) => state.isFetching !== 0,
       hasMoreTargets: (state) => state.targetsNextToken,
+      filterQuery: (state) => state.filterQuery,
     },
     mutations: {
       setFlows(state, flows: FlowState['items']) {
@@ -104,6 +106,9 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
       },
       setSelectedIpAddress(state, ipAddress: string) {
         state.selectedIpAddress = ipAddress;
+      },
+      setFilterQuery(state, text: string) {
+        state.filterQuery = text;
       },
     },
     actions: {
@@ -216,6 +221,10 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
       },
       forgetIpAddress() {
         storage.removeItem(LOCAL_STORAGE_KEY_MAP.SAVED_IP_ADDRESS);
+      },
+      saveFilterQuery({ commit }, text: string) {
+        storage.setItem(LOCAL_STORAGE_KEY_MAP.FILTER_QUERY, text);
+        commit('setFilterQuery', text);
       },
       async remoteModeToConnection({ commit, state }, payload: RemoteModeTarget & { connectionId: string }) {
         // Stays raised: the dialog waits for the agent until cancel or stop brings it down.
