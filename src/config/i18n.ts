@@ -1,7 +1,7 @@
 import { createI18n } from 'vue-i18n';
 import enUS from '@/locales/en-US.json';
 import ja from '@/locales/ja.json';
-import { systemLanguageTag } from './language';
+import { isJapaneseTag, systemLanguageTag } from './language';
 
 export const FALLBACK_LOCALE = 'en-US';
 export const messages = { 'en-US': enUS, ja };
@@ -9,7 +9,7 @@ export type AppLocale = keyof typeof messages;
 
 /** Japanese for "ja" and its regional forms ("ja-JP"); English for every other tag. */
 export function pickLocale(tag: string): AppLocale {
-  return tag.toLowerCase().split('-')[0] === 'ja' ? 'ja' : 'en-US';
+  return isJapaneseTag(tag) ? 'ja' : 'en-US';
 }
 
 /** The page's one translation instance; the language follows the system once, at start. */

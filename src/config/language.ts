@@ -3,3 +3,8 @@ export function systemLanguageTag(): string {
   const tag = typeof navigator !== 'undefined' ? navigator.language : '';
   return tag || 'en-US';
 }
+
+/** Whether a language tag is Japanese: "ja" and its regional forms ("ja-JP"), in any case. */
+export function isJapaneseTag(tag: string): boolean {
+  return tag.toLowerCase().split('-')[0] === 'ja';
+}

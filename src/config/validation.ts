@@ -1,7 +1,7 @@
 import { configure, defineRule } from 'vee-validate';
 import { alpha_dash, email, required } from '@vee-validate/rules';
 import { AWS_REGION } from '@/utils/connectionTypes';
-import { systemLanguageTag } from './language';
+import { isJapaneseTag, systemLanguageTag } from './language';
 
 /** The domain that ends every AWS IoT endpoint; a build setting for clouds with their own. */
 const AWS_ENDPOINT_DOMAIN: string = import.meta.env?.VITE_AWS_ENDPOINT_DOMAIN || 'amazonaws.com';
@@ -76,7 +76,7 @@ export const VALIDATION_MESSAGES: Record<string, Record<string, string>> = { en:
  */
 export function validationLocale(tag: string): string {
   if (VALIDATION_MESSAGES[tag]) return tag;
-  return tag.toLowerCase().split('-')[0] === 'ja' ? 'ja' : tag;
+  return isJapaneseTag(tag) ? 'ja' : tag;
 }
 
 let locale = 'en-US';
