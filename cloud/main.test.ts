@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CloudClient } from './test-client';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './testing';
 
 const repo = path.resolve(__dirname, '..');
@@ -43,12 +44,8 @@ describe('npm run cloud', () => {
     dirs.push(data);
     const baseUrl = await runScript('cloud', ['--port', '0', '--data', data, '--quiet']);
     expect(baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    const res = await fetch(`${baseUrl}/api/v1/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-source': 'corvina-editor', 'x-version': '1.5.2' },
-      body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
-    });
-    const body = (await res.json()) as { token: string; user: { email: string } };
+    const res = await new CloudClient(baseUrl).post<{ token: string; user: { email: string } }>('api/v1/auth/login', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+    const { body } = res;
     expect(res.status).toBe(200);
     expect(body.token.split('.')).toHaveLength(3);
     expect(body.user.email).toBe(DEMO_EMAIL);
@@ -64,13 +61,8 @@ describe('npm run agent', () => {
     const editorUrl = await runScript('agent', ['--cloud', baseUrl, '--id', 'agent-cli', '--callback-host', '127.0.0.1', '--editor-port', '0']);
     expect(editorUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(await (await fetch(editorUrl)).text()).toContain('<html');
-    const headers = { 'content-type': 'application/json', 'x-source': 'corvina-editor', 'x-version': '1.5.2' };
-    const login = (await (await fetch(`${baseUrl}/api/v1/auth/login`, {
-      method: 'POST', headers, body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
-    })).json()) as { token: string };
-    const envs = (await (await fetch(`${baseUrl}/api/v1/projects/p-demo/execution-environment/agent?deployOnly=true`, {
-      headers: { ...headers, authorization: `Bearer ${login.token}` },
-    })).json()) as { id: string; status: string }[];
+    const demo = await new CloudClient(baseUrl).signIn(DEMO_EMAIL, DEMO_PASSWORD);
+    const envs = (await demo.get<{ id: string; status: string }[]>('api/v1/projects/p-demo/execution-environment/agent?deployOnly=true')).body;
     expect(envs).toContainEqual(expect.objectContaining({ id: 'agent-cli', status: 'connected' }));
   });
 });

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { DEFAULT_SEED_IDS as IDS, DEMO_EMAIL, DEMO_PASSWORD, startLocalCloud, type LocalCloud } from '../cloud/testing';
+import { CloudClient } from '../cloud/test-client';
 import {
   DATA_STORE_TOKEN_VARIABLE,
   DATA_STORE_URL_VARIABLE,
@@ -54,12 +55,10 @@ const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'edit-lock-log-'));
 beforeAll(async () => {
   loggerSetup({ dir: logDir, redirectPrinting: false });
   cloud = await startLocalCloud();
-  const res = await fetch(`${cloud.baseUrl}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-source': 'corvina-editor', 'x-version': '1.0.0' },
-    body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
+  const { body } = await new CloudClient(cloud.baseUrl).post<{ token: string; user: AuthUser }>('api/v1/auth/login', {
+    email: DEMO_EMAIL,
+    password: DEMO_PASSWORD,
   });
-  const body = (await res.json()) as { token: string; user: AuthUser };
   if (!body.user) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
   token = body.token;
   demo = body.user;
@@ -164,12 +163,7 @@ describe('asking for the edit lock', () => {
   it('the handshake carries the bearer token: a cloud that requires it refuses a channel without one', async () => {
     const strict = await startLocalCloud({ requireLockAuth: true });
     try {
-      const login = await fetch(`${strict.baseUrl}/api/v1/auth/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-source': 'corvina-editor', 'x-version': '1.0.0' },
-        body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
-      });
-      const { token: strictToken } = (await login.json()) as { token: string };
+      const strictToken = (await new CloudClient(strict.baseUrl).signIn(DEMO_EMAIL, DEMO_PASSWORD)).token;
       const withToken = newClient().client;
       withToken.connect(strict.baseUrl, strictToken);
       expect(await withToken.editorInitialization(request(IDS.flows.basic, IDS.projects.demo))).toEqual({ canLoad: true });

@@ -5,11 +5,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { sleep } from '../../scripts/lib/until';
 
 const LOCK_DIR = path.join(os.tmpdir(), 'corvina-editor-port-1888.lock');
 const OWNER = path.join(LOCK_DIR, 'owner');
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function alive(pid: number): boolean {
   try {
