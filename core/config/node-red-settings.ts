@@ -1,6 +1,6 @@
 // The settings object handed to the Node-RED runtime: built once, reused for every session.
 import path from 'node:path';
-import { NODE_RED_DIR } from './paths';
+import { NODE_RED_DIR, USER_DIR_NAMES } from './paths';
 
 export const NODE_RED_PERMISSIONS = ['flows.write', 'settings.write'];
 
@@ -25,7 +25,7 @@ export function createNodeRedSettings(storageModule: unknown, userDir: string = 
     verbose: true,
     httpAdminRoot: '/',
     httpNodeRoot: '/',
-    flowFile: 'flows.json',
+    flowFile: USER_DIR_NAMES.flows,
     userDir,
     nodesDir: path.join(userDir, 'nodes'),
     configDir: userDir,

@@ -27,13 +27,22 @@ export const LOG_DIR =
 
 export const NODE_RED_ROOT_DIR = path.join(ROOT_DIR, 'node-red');
 export const NODE_RED_DIR = path.join(BASE_DIR, 'node-red');
-export const AI_NODES_DIR = path.join(NODE_RED_DIR, 'node-red-corvina-ai-nodes');
+/** The names of what a Node-RED user directory holds; the services that take another directory use them too. */
+export const USER_DIR_NAMES = {
+  aiNodes: 'node-red-corvina-ai-nodes',
+  privateNodeConfig: '.nodeRedCorvinaPrivateNodesConfig',
+  runtimeConfig: '.config.json',
+  manifest: 'package.json',
+  versionMarker: '.version-config.json',
+  flows: 'flows.json',
+} as const;
+export const AI_NODES_DIR = path.join(NODE_RED_DIR, USER_DIR_NAMES.aiNodes);
 /** The private node settings file's name; it lives in each Node-RED user directory. */
-export const PRIVATE_NODE_CONFIG_FILE = '.nodeRedCorvinaPrivateNodesConfig';
+export const PRIVATE_NODE_CONFIG_FILE = USER_DIR_NAMES.privateNodeConfig;
 export const PRIVATE_NODE_CONFIG = path.join(NODE_RED_DIR, PRIVATE_NODE_CONFIG_FILE);
-export const NODE_RED_CONFIG = path.join(NODE_RED_DIR, '.config.json');
-export const NODE_RED_PACKAGE_JSON = path.join(NODE_RED_DIR, 'package.json');
-export const NODE_RED_VERSION_FILE = path.join(NODE_RED_DIR, '.version-config.json');
+export const NODE_RED_CONFIG = path.join(NODE_RED_DIR, USER_DIR_NAMES.runtimeConfig);
+export const NODE_RED_PACKAGE_JSON = path.join(NODE_RED_DIR, USER_DIR_NAMES.manifest);
+export const NODE_RED_VERSION_FILE = path.join(NODE_RED_DIR, USER_DIR_NAMES.versionMarker);
 export const USER_PREFERENCES_FILE = path.join(BASE_DIR, 'user-preferences.json');
 
 export const DEFAULT_PACKAGES = ['node-red-contrib-corvina'] as const;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Express, NextFunction, Request, Response } from 'express';
 import { getLogger } from '../config/logger';
 import { createNodeRedSettings, NODE_RED_PERMISSIONS, type NodeRedSettings } from '../config/node-red-settings';
-import { CURRENT_VERSION, DEFAULT_CONFIG_NODES, NODE_RED_DIR, NODE_RED_ROOT_DIR } from '../config/paths';
+import { CURRENT_VERSION, DEFAULT_CONFIG_NODES, NODE_RED_DIR, NODE_RED_ROOT_DIR, USER_DIR_NAMES } from '../config/paths';
 import { ChildRuntime, type NodeRedRuntime } from '../runtime/runtime';
 import { createNodeRedServer, type NodeRedServer } from '../runtime/server';
 import { SwappableHandler } from '../runtime/swappable';
@@ -119,7 +119,7 @@ export class NodeRedService {
       await this.copyTemplate();
       return;
     }
-    const marker = path.join(this.userDir, '.version-config.json');
+    const marker = path.join(this.userDir, USER_DIR_NAMES.versionMarker);
     if (await exists(marker)) {
       log.info('Node red version file found. Checking version');
       let version: unknown;
@@ -179,7 +179,7 @@ export class NodeRedService {
     if (this.runtime.isRunning()) throw new Error('Node-RED is already running a flow');
     this.isInitialized = true;
     try {
-      await fs.writeFile(path.join(this.userDir, 'flows.json'), JSON.stringify(flow.flowData ?? []));
+      await fs.writeFile(path.join(this.userDir, USER_DIR_NAMES.flows), JSON.stringify(flow.flowData ?? []));
       this.storageModule.holdCredentials(flow.credData as never);
       await this.syncNodeRedConfig();
       await this.runtime.start();
@@ -193,11 +193,11 @@ export class NodeRedService {
 
   /** Drops packages from the runtime's stored registry that are no longer in the manifest. */
   async syncNodeRedConfig(): Promise<void> {
-    const configFile = path.join(this.userDir, '.config.json');
+    const configFile = path.join(this.userDir, USER_DIR_NAMES.runtimeConfig);
     try {
       const config = JSON.parse(await fs.readFile(configFile, 'utf8'));
       if (!config.nodes) return;
-      const manifest = JSON.parse(await fs.readFile(path.join(this.userDir, 'package.json'), 'utf8'));
+      const manifest = JSON.parse(await fs.readFile(path.join(this.userDir, USER_DIR_NAMES.manifest), 'utf8'));
       if (!manifest.dependencies || typeof manifest.dependencies !== 'object') {
         throw new Error('package.json has no dependencies');
       }
@@ -231,7 +231,7 @@ export class NodeRedService {
       log.info('Stopping node red');
       this.runtime.clearRegistry();
       const stopped = this.runtime.stop();
-      await fs.writeFile(path.join(this.userDir, 'flows.json'), JSON.stringify([]));
+      await fs.writeFile(path.join(this.userDir, USER_DIR_NAMES.flows), JSON.stringify([]));
       this.storageModule.dropCredentials();
       await stopped;
     }

@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getLogger } from '../config/logger';
-import { NODE_RED_DIR } from '../config/paths';
+import { NODE_RED_DIR, USER_DIR_NAMES } from '../config/paths';
 import { PUT_REQUEST_MAP } from '../typings/endpoints';
 import type { NodeRedConfig, NodeRedCredentials, NodeRedFlow, NodeSetInfo, PackageMap } from '../typings/node-red';
 
@@ -40,8 +40,8 @@ export class StorageModule {
   }
 
   async getFlows(): Promise<NodeRedFlow[]> {
-    log.info('Load config', 'flows.json');
-    return JSON.parse(await fs.readFile(path.join(this.userDir, 'flows.json'), 'utf8'));
+    log.info('Load config', USER_DIR_NAMES.flows);
+    return JSON.parse(await fs.readFile(path.join(this.userDir, USER_DIR_NAMES.flows), 'utf8'));
   }
 
   async getCredentials(): Promise<NodeRedCredentials> {
@@ -137,7 +137,7 @@ export class StorageModule {
   async getSettings(): Promise<Record<string, unknown>> {
     log.info('Get settings');
     try {
-      return JSON.parse(await fs.readFile(path.join(this.userDir, '.config.json'), 'utf8'));
+      return JSON.parse(await fs.readFile(path.join(this.userDir, USER_DIR_NAMES.runtimeConfig), 'utf8'));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
       log.error('Error getting settings', (error as Error).message);
@@ -147,6 +147,6 @@ export class StorageModule {
 
   async saveSettings(settings: unknown): Promise<void> {
     log.info('Save settings');
-    await fs.writeFile(path.join(this.userDir, '.config.json'), JSON.stringify(settings, null, 2));
+    await fs.writeFile(path.join(this.userDir, USER_DIR_NAMES.runtimeConfig), JSON.stringify(settings, null, 2));
   }
 }

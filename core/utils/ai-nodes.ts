@@ -3,7 +3,7 @@
 // default package when the project has no AI nodes.
 import fs from 'node:fs';
 import path from 'node:path';
-import { NODE_RED_DIR } from '../config/paths';
+import { NODE_RED_DIR, USER_DIR_NAMES } from '../config/paths';
 import { getLogger } from '../config/logger';
 import { runNpm, type NpmRunner } from './npm';
 import { escapeMarkup } from './markup';
@@ -13,7 +13,7 @@ const log = getLogger('FlowEditorService');
 /** The generated AI package's name; installed packages with this name in theirs are ours. */
 export const AI_PACKAGE_BASENAME = 'corvina-ai-contrib';
 export const AI_PACKAGE_NAME = `@brevik/${AI_PACKAGE_BASENAME}`;
-export const AI_NODES_FOLDER = 'node-red-corvina-ai-nodes';
+export const AI_NODES_FOLDER = USER_DIR_NAMES.aiNodes;
 export const DEFAULT_AI_FOLDER = 'default';
 
 export interface AiHandler {
