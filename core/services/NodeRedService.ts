@@ -10,6 +10,7 @@ import { ChildRuntime, type NodeRedRuntime } from '../runtime/runtime';
 import { createNodeRedServer, type NodeRedServer } from '../runtime/server';
 import { SwappableHandler } from '../runtime/swappable';
 import type { FlowItem } from '../typings/records';
+import { EDITOR_PORT } from '../typings/node-red';
 import type { StorageModule } from './StorageModule';
 
 const log = getLogger('NodeRedService');
@@ -36,7 +37,7 @@ const exists = (p: string) =>
   );
 
 export class NodeRedService {
-  static readonly PORT = 1888;
+  static readonly PORT = EDITOR_PORT;
 
   private isInitialized = false;
   private app?: Express;

@@ -1,5 +1,9 @@
 // Records exchanged between the Node-RED host, its runtime and the flow storage.
 
+/** The port of the hosted Node-RED editor; the page shows it at `EDITOR_URL` during Desktop editing. */
+export const EDITOR_PORT = 1888;
+export const EDITOR_URL = `http://127.0.0.1:${EDITOR_PORT}/`;
+
 /** The flow being edited: where saves go in the cloud. */
 export interface NodeRedConfig {
   flowId: string;
