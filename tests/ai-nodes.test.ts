@@ -2,7 +2,7 @@
 // and the generated editor file in a real browser.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   AI_NODE_AGENT_NOTICE,
@@ -15,6 +15,7 @@ import {
   type AiNodeConfig,
 } from '../core/utils/ai-nodes';
 import { runNpm, type NpmRunner } from '../core/utils/npm';
+import { launchBrowser } from './helpers/browser';
 import { isolateNpm, makeUserDir, startLocalRegistry, tmpRoot, type LocalRegistry } from './helpers/local-registry';
 
 const TEMPLATE = path.resolve(__dirname, '..', 'node-red');
@@ -216,9 +217,7 @@ describe('the AI node at run time', () => {
 describe('the generated editor file in a browser', () => {
   let browser: Browser;
   beforeAll(async () => {
-    const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+    browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();

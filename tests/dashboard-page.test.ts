@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import type { Browser } from 'playwright-core';
-import { buildPage, launch, makeFlows, openDashboard, servePage } from '../bench/dashboard/page';
+import { buildPage, makeFlows, openDashboard } from '../bench/dashboard/page';
+import { launchBrowser, servePage } from './helpers/browser';
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof servePage>>;
@@ -11,7 +12,7 @@ let built = '';
 beforeAll(async () => {
   built = buildPage();
   server = await servePage(built);
-  browser = await launch();
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {

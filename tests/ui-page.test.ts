@@ -1,36 +1,9 @@
 // The built page in real Chromium, served from loopback, with a stand-in for the shell's bridge.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-
-const ROOT = path.resolve(__dirname, '..');
-const DIST = path.join(ROOT, 'dist');
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-};
-
-function serveDist(): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    const file = path.resolve(DIST, `.${urlPath === '/' ? '/index.html' : urlPath}`);
-    if (!file.startsWith(DIST + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ensurePageBuilt, ROOT } from './helpers/app-window';
+import { launchBrowser, servePage } from './helpers/browser';
 
 /** Runs in the page before its own code: the bridge the shell would give the start page. */
 function installBridge(answers: Record<string, unknown>) {
@@ -54,28 +27,21 @@ function installBridge(answers: Record<string, unknown>) {
   };
 }
 
-let server: http.Server;
+let server: Awaited<ReturnType<typeof servePage>>;
 let base: string;
 let browser: Browser;
 const outside: string[] = [];
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(DIST, 'index.html'))) {
-    execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-      cwd: ROOT,
-      stdio: 'inherit',
-    });
-  }
-  server = await serveDist();
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`;
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+  ensurePageBuilt();
+  server = await servePage(path.join(ROOT, 'dist'));
+  base = server.url;
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
 });
 
 async function open(route: string, { answers = {}, locale = 'en-US' }: { answers?: Record<string, unknown>; locale?: string } = {}) {

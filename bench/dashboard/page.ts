@@ -1,14 +1,11 @@
-// Serves a built page on the loopback host and opens it in Chromium with a stand-in bridge that
-// answers from a fixed list of flows. Shared by the dashboard benchmark and its screenshot.
-import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
+// Builds the page and opens it in Chromium with a stand-in bridge that answers from a fixed list
+// of flows. Shared by the dashboard benchmark, its screenshot and the dashboard page test.
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { FlowItem } from '../../core/typings/records';
-import { bundleFile, contentType } from '../../shell/app-origin';
 
 const ROOT = join(__dirname, '..', '..');
 
@@ -20,28 +17,6 @@ export function buildPage(): string {
     stdio: 'inherit',
   });
   return out;
-}
-
-export async function servePage(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const server: Server = createServer(async (req, res) => {
-    // The same lookup as the shell's private origin: inside the folder, a file, else 404.
-    const file = bundleFile(dir, new URL(req.url ?? '/', 'http://x').pathname);
-    if (!file) return void res.writeHead(404).end();
-    try {
-      res.writeHead(200, { 'content-type': contentType(file) }).end(await readFile(file));
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  return { url: `http://127.0.0.1:${port}/index.html`, close: () => new Promise((r) => server.close(() => r())) };
-}
-
-export async function launch(): Promise<Browser> {
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: '/usr/bin/chromium', args });
 }
 
 /** A flow as the dashboard lists it (no flow data). */

@@ -4,7 +4,8 @@
 // filter's delay to the updated list (goals: under 300 ms and under 50 ms).
 import fs from 'node:fs';
 import { median } from '../../scripts/lib/median';
-import { buildPage, launch, makeFlows, openDashboard, servePage } from './page';
+import { launchBrowser, servePage } from '../../tests/helpers/browser';
+import { buildPage, makeFlows, openDashboard } from './page';
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
@@ -17,7 +18,7 @@ async function main() {
   const screenshot = option('screenshot', '');
   const dir = buildPage();
   const server = await servePage(dir);
-  const browser = await launch();
+  const browser = await launchBrowser();
   try {
     if (screenshot) {
       const page = await openDashboard(browser, server.url, makeFlows(count));

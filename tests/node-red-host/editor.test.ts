@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import express from 'express';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const dataDir = vi.hoisted(() => {
@@ -20,6 +20,7 @@ import type { LocalCloud, RecordedRequest } from '../../cloud/testing';
 import { appLogger, logText, signedIn, startCloud } from '../cloud-access/harness';
 import type { NodeRedService } from '../../core/services/NodeRedService';
 import type { StorageModule } from '../../core/services/StorageModule';
+import { launchBrowser } from '../helpers/browser';
 import { holdEditorPort } from '../helpers/editor-port-lock';
 
 const EDITOR = 'http://127.0.0.1:1888/';
@@ -71,9 +72,7 @@ beforeAll(async () => {
   await nodeRed.startServer();
   await nodeRed.startNodeRed({ flowData: flow, credData: {} });
 
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+  browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   // The editor asks the public node catalogue for updates; nothing leaves this machine in a test.
   await page.route((url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname), (route) => route.abort());
