@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what running or testing needs on a fresh clone: npm packages,
-# and (as root, where apt is present) Chromium, Xvfb and a window manager.
+# and (as root, where apt is present) Chromium, Xvfb, a window manager and openssl (test certificates).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -11,6 +11,7 @@ if [ "$want_system" = "--system" ] && [ "$(id -u)" = "0" ] && command -v apt-get
   command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
   command -v openbox >/dev/null 2>&1 || missing+=(openbox)
   command -v xdg-open >/dev/null 2>&1 || missing+=(xdg-utils)
+  command -v openssl >/dev/null 2>&1 || missing+=(openssl)
   if [ ${#missing[@]} -gt 0 ]; then
     echo "Installing system packages: ${missing[*]}"
     apt-get update -qq

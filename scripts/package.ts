@@ -16,6 +16,7 @@ import { build } from 'esbuild';
 import * as tar from 'tar';
 import { BUILD_SETTINGS_FILE } from '../core/config/app-info';
 import { platformFolder } from '../core/utils/auto-updater';
+import { DEFERRED_CA_VARIABLE } from '../core/utils/extra-ca-certs';
 
 const ROOT = path.resolve(__dirname, '..');
 const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
@@ -90,10 +91,29 @@ async function compileInto(target: string) {
   fs.mkdirSync(path.join(target, 'bin'), { recursive: true });
   fs.writeFileSync(
     path.join(target, 'bin', 'corvina-editor'),
-    '#!/bin/sh\nhere="$(cd "$(dirname "$0")/.." && pwd)"\nexec node "$here/core/main/index.js" "$@"\n',
+    [
+      '#!/bin/sh',
+      'here="$(cd "$(dirname "$0")/.." && pwd)"',
+      '# Node would read the extra CA certificates before the app could open its window; the app reads them later.',
+      'if [ -n "${NODE_EXTRA_CA_CERTS:-}" ]; then',
+      `  ${DEFERRED_CA_VARIABLE}="$NODE_EXTRA_CA_CERTS"; export ${DEFERRED_CA_VARIABLE}; unset NODE_EXTRA_CA_CERTS`,
+      'fi',
+      'exec node "$here/core/main/index.js" "$@"',
+      '',
+    ].join('\n'),
     { mode: 0o755 },
   );
-  fs.writeFileSync(path.join(target, 'bin', 'corvina-editor.cmd'), '@echo off\r\nnode "%~dp0\\..\\core\\main\\index.js" %*\r\n');
+  fs.writeFileSync(
+    path.join(target, 'bin', 'corvina-editor.cmd'),
+    [
+      '@echo off',
+      'setlocal',
+      `if defined NODE_EXTRA_CA_CERTS set "${DEFERRED_CA_VARIABLE}=%NODE_EXTRA_CA_CERTS%"`,
+      'if defined NODE_EXTRA_CA_CERTS set "NODE_EXTRA_CA_CERTS="',
+      'node "%~dp0\\..\\core\\main\\index.js" %*',
+      '',
+    ].join('\r\n'),
+  );
 }
 
 async function compileOnlyBuild() {

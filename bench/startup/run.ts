@@ -1,7 +1,7 @@
 // Start-up time: from the process start to the start page's first contentful paint, as a ratio
 // to Chromium opening a blank app window with the same switches in the same run (goal: <= 1.5).
 // Both forms are measured: the checkout (core run through tsx) and the installed build (the core
-// compiled by `scripts/package.ts --compile-only` into a temporary folder, run with plain node).
+// compiled by `scripts/package.ts --compile-only` into a temporary folder, started by its launcher).
 // Usage: npx tsx bench/startup/run.ts [--runs=N] [--headful] [--installed | --checkout]
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -76,7 +76,8 @@ function compileInstalled(dir: string, cloudUrl: string): string {
     env: { ...process.env, CORVINA_CLOUD_ENV: 'local', CORVINA_PACKAGE_CLOUD_URL: cloudUrl },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  return path.join(dir, 'core', 'main', 'index.js');
+  // Started the way an installed build is: through its launcher.
+  return path.join(dir, 'bin', 'corvina-editor');
 }
 
 /**
@@ -85,7 +86,7 @@ function compileInstalled(dir: string, cloudUrl: string): string {
  */
 const ports: Partial<Record<Form, { debug: number; cloud: number }>> = {};
 
-async function application(form: Form, installedEntry: string, dataDir: string, stayMs = 0): Promise<number> {
+async function application(form: Form, installedLauncher: string, dataDir: string, stayMs = 0): Promise<number> {
   ports[form] ??= { debug: await freePort(), cloud: await freePort() };
   const { debug: debugPort, cloud: cloudPort } = ports[form]!;
   fs.mkdirSync(dataDir, { recursive: true });
@@ -99,8 +100,7 @@ async function application(form: Form, installedEntry: string, dataDir: string, 
       CORVINA_CLOUD_URL: `http://127.0.0.1:${cloudPort}`,
     });
   }
-  const [command, argv] =
-    form === 'installed' ? [process.execPath, [installedEntry]] : [TSX, [path.join(ROOT, 'core', 'main', 'index.ts')]];
+  const [command, argv] = form === 'installed' ? [installedLauncher, []] : [TSX, [path.join(ROOT, 'core', 'main', 'index.ts')]];
   const started = Date.now();
   const child: ChildProcess = spawn(command, argv, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'] });
   const seen: Record<string, number> = {};
@@ -133,7 +133,7 @@ async function main(): Promise<void> {
   if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) throw new Error('dist/index.html is missing: run `npx vite build` first');
   const buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-installed-'));
   try {
-    const installedEntry = forms.includes('installed')
+    const installedLauncher = forms.includes('installed')
       ? compileInstalled(buildDir, `http://127.0.0.1:${await freePort()}`)
       : '';
     const blank: number[] = [];
@@ -143,12 +143,12 @@ async function main(): Promise<void> {
     const blankProfile = path.join(buildDir, 'blank-profile');
     const dataDirs: Record<Form, string> = { checkout: path.join(buildDir, 'data-checkout'), installed: path.join(buildDir, 'data-installed') };
     await blankWindow(blankProfile);
-    for (const form of forms as Form[]) await application(form, installedEntry, dataDirs[form], WARM_UP_STAY_MS);
+    for (const form of forms as Form[]) await application(form, installedLauncher, dataDirs[form], WARM_UP_STAY_MS);
     phases.checkout.length = phases.installed.length = 0;
     // Alternating, so that a busy moment of the machine weighs on every side alike.
     for (let i = 0; i < runs; i += 1) {
       blank.push(await blankWindow(blankProfile));
-      for (const form of forms as Form[]) app[form].push(await application(form, installedEntry, dataDirs[form]));
+      for (const form of forms as Form[]) app[form].push(await application(form, installedLauncher, dataDirs[form]));
     }
     const round = (values: number[]) => values.map((v) => Math.round(v));
     console.log(`blank app window, first paint:    median ${Math.round(median(blank))} ms  (${round(blank).join(', ')})`);

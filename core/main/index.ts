@@ -10,6 +10,7 @@ import path from 'node:path';
 import { APP_NAME, APP_VERSION, BUILD_SETTINGS, IS_INSTALLED_BUILD, IS_PACKAGED_BUILD } from '../config/app-info';
 import { BASE_DIR, setFolderVariables } from '../config/paths';
 import { applyFixes, whenEnvFixed } from '../utils/env';
+import { takeDeferredExtraCaCerts, trustExtraCaCerts } from '../utils/extra-ca-certs';
 import { ChromiumShell, type ShellLog } from '../../shell/ChromiumShell';
 import { disablesHardwareAcceleration } from './platform';
 import { requestSingleInstanceLock, type InstanceLock } from './single-instance';
@@ -70,6 +71,8 @@ async function takeLockOrExit(): Promise<InstanceLock> {
 }
 
 async function main(): Promise<void> {
+  // Before anything starts a program: the programs read the setting themselves.
+  const extraCaFile = takeDeferredExtraCaCerts();
   // BASE_DIR is fixed when the path constants load (the shell's profile lives below it); DIST and PUBLIC follow.
   setFolderVariables();
   const switches = automationSwitches();
@@ -113,6 +116,8 @@ async function main(): Promise<void> {
   // larger pieces the event loop gets a turn, so that the browser's start-up messages are answered
   // as they come instead of after everything has loaded.
   await shell.whenStarted();
+  // Before any module that may open a TLS connection.
+  if (extraCaFile) trustExtraCaCerts(extraCaFile);
   const loggerModule = require('../config/logger') as typeof import('../config/logger');
   loggerModule.loggerSetup();
   useLogger(loggerModule);
