@@ -8,24 +8,15 @@ import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { acceleratorLabel, NATIVE_ROLES, parseAccelerator, roleAccelerator } from './accelerators';
 import { APP_ORIGIN, bundleFile, contentType, OFFLINE_WORKER_PATH, SHELL_PATH, SHELL_URL, START_PATH } from './app-origin';
 import { browserArgs, findBrowser } from './browser';
-import { EarlyLaunch } from './early-launch';
+import { EarlyLaunch, type QuickStarted } from './early-launch';
 import { startupMark } from './startup-trace';
 import { ChromiumWindow, DELIVER_HOOK, type ShellLog, type WindowHost } from './ChromiumWindow';
 import { displayMatching } from './displays';
 import { isWebUrl, systemOpener } from './external';
 import { frameScript, type ShortcutList } from './frame-script';
 import { shellPageHtml, type MenuModel } from './shell-page';
-import {
-  bundlePaths,
-  EARLY_SHELL_PATH,
-  OFFLINE_REGISTRATIONS,
-  forgetOfflineCopy,
-  offlineCopyId,
-  offlineWorkerSource,
-  readOfflineCopy,
-  storeCopyScript,
-  writeOfflineCopy,
-} from './offline-copy';
+import { bundlePaths, OFFLINE_REGISTRATIONS, offlineCopyId, offlineWorkerSource, storeCopyScript } from './offline-copy';
+import { EARLY_SHELL_PATH, forgetOfflineCopy, readOfflineCopy, writeOfflineCopy } from './offline-copy-record';
 import { BRIDGE_GLOBAL, BRIDGE_READY_EVENT } from '../core/typings/messages';
 import type {
   BridgeRequest,
@@ -81,6 +72,13 @@ export interface ChromiumShellOptions {
   offlineCopyFile?: string;
   /** Names the build beyond its page bundle (version, build settings); a copy of another build is not used. */
   buildId?: string;
+  /**
+   * What the launch depends on, noted in the launch record: a later start with the same fingerprint
+   * may start the browser from the record before the shell has loaded (`quickStart`).
+   */
+  launchFingerprint?: string;
+  /** The browser such a start started; the launch takes it over when its arguments are the launch's, and ends it otherwise. */
+  quickStarted?: QuickStarted | null;
 }
 
 const BRIDGE_BINDING = '__corvinaBridge';
@@ -213,7 +211,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     };
     const userDataDir = path.resolve(this.options.userDataDir);
     const marker = `--user-data-dir=${userDataDir}`;
-    const early = new EarlyLaunch(this.options.launchRecordFile ?? '', marker);
+    const early = new EarlyLaunch(this.options.launchRecordFile ?? '', marker, this.options.quickStarted ?? null);
     const key = this.options.launchRecordFile ? JSON.stringify({ playwright: playwrightVersion(), ...launchOptions }) : '';
     const copyId = this.offlineCopyId;
     const fromCopy = copyId !== null && readOfflineCopy(this.options.offlineCopyFile!) === copyId;
@@ -229,7 +227,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     startupMark('playwright-core loaded');
     const unwatch = this.watchSpawn(marker);
     const start = () => chromium.launchPersistentContext(userDataDir, launchOptions);
-    const context = await (key ? early.run(key, start) : start()).finally(() => {
+    const quick = this.options.launchFingerprint ? { fingerprint: this.options.launchFingerprint, copyId } : undefined;
+    const context = await (key ? early.run(key, start, quick) : start()).finally(() => {
       unwatch();
       this.markSpawned();
     });

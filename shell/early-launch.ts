@@ -3,14 +3,37 @@
 // arguments. The arguments are the ones Playwright used the last time under the same launch key
 // (its version, the program and our own switches), kept in a small record file; without a
 // matching record nothing starts early and the launch is Playwright's own, which writes the record.
+//
+// The quickest form (`quickStart`) runs before the shell itself has loaded: the record also notes
+// what the launch depended on (a fingerprint of the build and its settings, and the offline copy it
+// knew), and as long as that is unchanged the process's first steps start the browser from the
+// record alone. The shell's own launch then takes that process only when it comes to the same
+// program and arguments; otherwise it ends it and starts the right one.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import { writeFileAtomic } from '../core/utils/write-atomic';
+
+/** What a launch depended on beyond its key: the quick start uses the record only while these hold. */
+export interface QuickStartInfo {
+  fingerprint: string;
+  /** The offline copy the launch knew; the window opens on the copy when the copy's record still names it. */
+  copyId: string | null;
+}
 
 export interface LaunchRecord {
   key: string;
   command: string;
   args: string[];
+  quick?: QuickStartInfo;
+}
+
+/** A browser that the process's first steps started from the launch record. */
+export interface QuickStarted {
+  child: ChildProcess;
+  command: string;
+  args: string[];
+  /** Whether the process has exited (a browser that found its profile in use, say). */
+  readonly exited: boolean;
 }
 
 // The module object itself: Playwright looks its spawn up on it at the moment it launches.
@@ -32,7 +55,9 @@ export function readLaunchRecord(file: string): LaunchRecord | null {
       typeof record.key === 'string' &&
       typeof record.command === 'string' &&
       Array.isArray(record.args) &&
-      record.args.every((arg) => typeof arg === 'string');
+      record.args.every((arg) => typeof arg === 'string') &&
+      (record.quick === undefined ||
+        (typeof record.quick?.fingerprint === 'string' && (record.quick.copyId === null || typeof record.quick.copyId === 'string')));
     return valid ? (record as LaunchRecord) : null;
   } catch {
     return null;
@@ -50,6 +75,57 @@ function writeLaunchRecord(file: string, record: LaunchRecord): void {
 
 const sameArgs = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((arg, i) => arg === b[i]);
 
+/** The record's arguments with the window's first address replaced. */
+const withAppUrl = (args: readonly string[], appUrl: string | undefined) =>
+  appUrl ? args.map((arg) => (arg.startsWith('--app=') ? `--app=${appUrl}` : arg)) : [...args];
+
+/** Starts the browser with the options Playwright's launcher uses: its own process group, the debugging pipe on 3 and 4. */
+function spawnBrowser(command: string, args: string[]): ChildProcess | null {
+  try {
+    const child = childProcess.spawn(command, args, {
+      detached: process.platform !== 'win32',
+      env: process.env,
+      stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+    });
+    child.on('error', () => undefined);
+    return child.pid ? child : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface QuickStartOptions {
+  recordFile: string;
+  /** The fingerprint of what the launch depends on, as the shell is given it. */
+  fingerprint: string;
+  /** The argument only the browser's own launch has (its profile). */
+  marker: string;
+  /** The window's first address for a launch that knew the copy `copyId`; undefined for the recorded one. */
+  appUrlFor(copyId: string | null): string | undefined;
+}
+
+/**
+ * Starts the browser as the last launch ran it, when that launch depended on the same things as
+ * this one; null otherwise. Hand the result to the shell, which takes it over or ends it.
+ */
+export function quickStart(options: QuickStartOptions): QuickStarted | null {
+  const record = readLaunchRecord(options.recordFile);
+  if (!record?.quick || record.quick.fingerprint !== options.fingerprint || !record.args.includes(options.marker)) return null;
+  const args = withAppUrl(record.args, options.appUrlFor(record.quick.copyId));
+  const child = spawnBrowser(record.command, args);
+  if (!child) return null;
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  return {
+    child,
+    command: record.command,
+    args,
+    get exited() {
+      return exited;
+    },
+  };
+}
+
 export class EarlyLaunch {
   private child: ChildProcess | null = null;
   private startedWith: LaunchRecord | null = null;
@@ -61,51 +137,67 @@ export class EarlyLaunch {
     private readonly recordFile: string,
     /** Marks the browser's own spawn among the others that happen meanwhile (an argument only it has). */
     private readonly marker: string,
+    /** A browser the process's first steps started already; taken over or ended by `start`. */
+    private quick: QuickStarted | null = null,
   ) {}
 
   /**
    * Starts the browser as recorded under `key`; false when there is no such record or it cannot
    * start. With `appUrl` the window opens that address instead of the recorded first page (the
-   * launch still counts as the recorded one).
+   * launch still counts as the recorded one). A browser started quickly with exactly these
+   * arguments is taken instead; one with other arguments is ended.
    */
   start(key: string, command: string, appUrl?: string): boolean {
+    const quick = this.quick;
+    this.quick = null;
     const record = readLaunchRecord(this.recordFile);
-    if (!record || record.key !== key || record.command !== command || !record.args.includes(this.marker)) return false;
-    const args = appUrl ? record.args.map((arg) => (arg.startsWith('--app=') ? `--app=${appUrl}` : arg)) : record.args;
-    try {
-      // The same options Playwright's launcher uses: its own process group, the debugging pipe on 3 and 4.
-      const child = childProcess.spawn(record.command, args, {
-        detached: process.platform !== 'win32',
-        env: process.env,
-        stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
-      });
-      child.on('error', () => undefined);
-      if (!child.pid) return false;
-      child.once('exit', () => (this.exited = true));
-      this.child = child;
-      this.startedWith = record;
-      return true;
-    } catch {
-      return false;
+    const valid = record !== null && record.key === key && record.command === command && record.args.includes(this.marker);
+    const args = valid ? withAppUrl(record.args, appUrl) : [];
+    if (quick) {
+      if (valid && !quick.exited && quick.command === command && sameArgs(quick.args, args)) {
+        this.adopt(quick.child, record);
+        return true;
+      }
+      this.endEarly(quick.child, quick.exited);
     }
+    if (!valid) return false;
+    const child = spawnBrowser(record.command, args);
+    if (!child) return false;
+    this.adopt(child, record);
+    return true;
+  }
+
+  private adopt(child: ChildProcess, record: LaunchRecord): void {
+    this.exited = child.exitCode !== null || child.signalCode !== null;
+    child.once('exit', () => (this.exited = true));
+    this.child = child;
+    this.startedWith = record;
   }
 
   /**
    * Runs Playwright's launch with Node's spawn hooked. The browser's spawn is answered with the
    * process started early when its program and arguments are the same; when they differ, the early
    * process is ended and the launch runs again on its own. Either way, what Playwright spawned is
-   * recorded under `key` for the next start.
+   * recorded under `key` for the next start, with `quick` for the quick start.
    */
-  async run<T>(key: string, launch: () => Promise<T>): Promise<T> {
+  async run<T>(key: string, launch: () => Promise<T>, quick?: QuickStartInfo): Promise<T> {
+    // A browser ended by `start` may still hold the profile.
+    await this.whenEnded();
     let mismatch = false;
     const original: Spawn = childProcess.spawn;
     const hooked = ((command: unknown, args?: unknown, options?: SpawnOptions) => {
       const argv = Array.isArray(args) && args.every((a) => typeof a === 'string') ? (args as string[]) : [];
       if (typeof command !== 'string' || !argv.includes(this.marker)) return original.call(childProcess, command, args, options);
       childProcess.spawn = original;
-      const record = { key, command, args: [...argv] };
+      const record: LaunchRecord = { key, command, args: [...argv], ...(quick ? { quick } : {}) };
       const previous = readLaunchRecord(this.recordFile);
-      if (!previous || previous.key !== key || previous.command !== command || !sameArgs(previous.args, argv)) {
+      if (
+        !previous ||
+        previous.key !== key ||
+        previous.command !== command ||
+        !sameArgs(previous.args, argv) ||
+        JSON.stringify(previous.quick) !== JSON.stringify(record.quick)
+      ) {
         writeLaunchRecord(this.recordFile, record);
       }
       const early = this.child;
@@ -137,9 +229,9 @@ export class EarlyLaunch {
 
   private ending: Promise<void> | null = null;
 
-  private endEarly(child: ChildProcess): void {
-    this.child = null;
-    if (this.exited) return;
+  private endEarly(child: ChildProcess, exited = this.exited): void {
+    if (child === this.child) this.child = null;
+    if (exited) return;
     this.ending = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     try {
       if (process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGKILL');

@@ -1,22 +1,19 @@
-// The window's offline copy: the shell page and the page bundle kept in the browser's own storage
-// by a service worker of the private origin, so that the next start can paint them as soon as the
-// browser is up, while this process is still loading what drives the window (a good half second).
+// The window's offline copy: the shell page and the page bundle kept in the browser's own storage,
+// so that the next start can paint them as soon as the browser is up, while this process is still
+// loading what drives the window (a good half second).
 //
-// The worker answers from the copy only during such an early start: from the moment the browser
-// opens the shell page with the early mark until the shell, connected, tells it so. At any other
-// time it leaves every request alone and the shell answers it as always. The copy is used only
-// when the record beside the profile names the same bundle and shell page as this build has.
+// A service worker answers the two early pages (the shell page and the start page, each with the
+// early mark) and everything they ask for from the copy; its registrations are scoped to exactly
+// those two addresses, so it takes no part in loading any ordinary page. The copy is used only when
+// the record beside the profile (offline-copy-record) names the bundle and shell page this build has.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { EARLY_PAGE_PARAM } from '../core/typings/messages';
 import { OFFLINE_WORKER_PATH, SHELL_PATH, START_PATH } from './app-origin';
 import { shellPageHtml } from './shell-page';
-import { writeFileAtomic } from '../core/utils/write-atomic';
+import { EARLY_SHELL_PATH, EARLY_START_PATH } from './offline-copy-record';
 
 export const OFFLINE_CACHE = 'corvina-window';
-export const EARLY_SHELL_PATH = `${SHELL_PATH}?${EARLY_PAGE_PARAM}`;
-export const EARLY_START_PATH = `${START_PATH}?${EARLY_PAGE_PARAM}`;
 const READY_TIMEOUT_MS = 10_000;
 
 /**
@@ -65,24 +62,6 @@ export function offlineCopyId(distDir: string, buildId = ''): string | null {
   }
   const shellPage = shellPageHtml({ title: '', backgroundColor: '', shellBinding: '', offlineWorkers: OFFLINE_REGISTRATIONS });
   return crypto.createHash('sha1').update(index).update('\0').update(shellPage).update('\0').update(offlineWorkerSource()).update('\0').update(buildId).digest('hex');
-}
-
-export function readOfflineCopy(file: string): string | null {
-  try {
-    const record = JSON.parse(fs.readFileSync(file, 'utf8')) as { id?: unknown };
-    return typeof record.id === 'string' ? record.id : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Throws when the record cannot be written (the next start then opens the window the ordinary way). */
-export function writeOfflineCopy(file: string, id: string): void {
-  writeFileAtomic(file, JSON.stringify({ id }));
-}
-
-export function forgetOfflineCopy(file: string): void {
-  fs.rmSync(file, { force: true });
 }
 
 /** The addresses of the bundle's files (source maps left out), the start page first. */

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ChromiumShell, type ChromiumShellOptions } from './ChromiumShell';
 import type { ChromiumWindow } from './ChromiumWindow';
-import { readLaunchRecord } from './early-launch';
+import { quickStart, readLaunchRecord, type QuickStarted } from './early-launch';
 import { sleep, until } from '../scripts/lib/until';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-startup-'));
@@ -133,6 +133,95 @@ describe('early start of the browser', () => {
     expect(args).toContain('--remote-debugging-pipe');
     expect(args.includes('--no-sandbox')).toBe(isRoot);
   }, 60_000);
+});
+
+describe('quick start from the launch record, before the shell is made', () => {
+  const shellOn = (name: string, quickStarted: QuickStarted | null, fingerprint = 'build 1') =>
+    new ChromiumShell({
+      distDir: tmp,
+      userDataDir: path.join(tmp, name, 'profile'),
+      launchRecordFile: path.join(tmp, name, 'launch.json'),
+      executablePath: '/usr/bin/chromium',
+      headless: true,
+      exit: () => undefined,
+      launchFingerprint: fingerprint,
+      quickStarted,
+    });
+  const quickOn = (name: string, fingerprint = 'build 1', firstPage?: string) =>
+    quickStart({
+      recordFile: path.join(tmp, name, 'launch.json'),
+      fingerprint,
+      marker: `--user-data-dir=${path.join(tmp, name, 'profile')}`,
+      appUrlFor: () => firstPage,
+    });
+  const bounds = { x: 0, y: 0, width: 800, height: 600 };
+
+  /** Quick start, then the shell's own launch and a window; the browsers spawned meanwhile. */
+  const startOn = async (name: string, change: (shell: ChromiumShell) => void = () => undefined, firstPage?: string) => {
+    const spawns: string[][] = [];
+    const onChild = (message: unknown) => {
+      const child = (message as { process?: { spawnargs?: string[] } }).process;
+      setImmediate(() => {
+        if (child?.spawnargs?.includes(`--user-data-dir=${path.join(tmp, name, 'profile')}`)) spawns.push(child.spawnargs);
+      });
+    };
+    diagnosticsChannel.subscribe('child_process', onChild);
+    try {
+      const quick = quickOn(name, 'build 1', firstPage);
+      const shell = shellOn(name, quick);
+      change(shell);
+      await shell.whenReady();
+      const win = await shell.createWindow({ title: 't', bounds, backgroundColor: '#fff', fullscreen: false });
+      expect(win.isDestroyed()).toBe(false);
+      await shell.close();
+      await sleep(50);
+      return { quick, launchedEarly: shell.launchedEarly, spawns };
+    } finally {
+      diagnosticsChannel.unsubscribe('child_process', onChild);
+    }
+  };
+
+  it('runs the next start on the browser started from the record, and starts nothing for another fingerprint', async () => {
+    const first = shellOn('quick', null);
+    await first.whenReady();
+    await first.close();
+    expect(readLaunchRecord(path.join(tmp, 'quick', 'launch.json'))?.quick).toEqual({ fingerprint: 'build 1', copyId: null });
+    expect(quickOn('quick', 'build 2')).toBeNull();
+
+    const second = await startOn('quick');
+    expect(second.quick).not.toBeNull();
+    expect(second.launchedEarly).toBe(true);
+    // The one browser started from the record, and none after it.
+    expect(second.spawns).toHaveLength(1);
+  }, 90_000);
+
+  it('ends a browser started from the record when the launch has other arguments, and starts the right one', async () => {
+    const first = shellOn('quick-stale', null);
+    await first.whenReady();
+    await first.close();
+
+    const second = await startOn('quick-stale', (shell) => shell.appendSwitch('lang', 'ja'));
+    expect(second.quick).not.toBeNull();
+    expect(second.launchedEarly).toBe(false);
+    expect(second.spawns).toHaveLength(2);
+    expect(second.spawns[0]).not.toContain('--lang=ja');
+    expect(second.spawns[1]).toContain('--lang=ja');
+    expect(readLaunchRecord(path.join(tmp, 'quick-stale', 'launch.json'))?.args).toContain('--lang=ja');
+  }, 90_000);
+
+  it('ends a browser started from the record on another first page than the launch opens (a copy it no longer has)', async () => {
+    const first = shellOn('quick-page', null);
+    await first.whenReady();
+    await first.close();
+
+    const second = await startOn('quick-page', () => undefined, 'data:text/html,stale');
+    expect(second.quick).not.toBeNull();
+    expect(second.spawns).toHaveLength(2);
+    expect(second.spawns[0]).toContain('--app=data:text/html,stale');
+    expect(second.spawns[1]).not.toContain('--app=data:text/html,stale');
+    // The shell started the recorded launch itself and took that one.
+    expect(second.launchedEarly).toBe(true);
+  }, 90_000);
 });
 
 describe('window opened on the offline copy', () => {

@@ -2,16 +2,18 @@
 // the ready handler and the lifecycle reactions.
 //
 // Only what the first steps need is loaded up front; the browser is started as soon as this
-// process knows it is the only instance, and the rest loads while the browser comes up.
+// process knows it is the only instance (from the last start's launch record, before even the
+// desktop shell has loaded, when nothing it depends on has changed), and the rest loads while the
+// browser comes up.
 /* eslint-disable @typescript-eslint/no-require-imports */
-import { compileCache } from './compile-cache-setup';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_NAME, APP_VERSION, BUILD_SETTINGS, IS_INSTALLED_BUILD, IS_PACKAGED_BUILD } from '../config/app-info';
 import { BASE_DIR, setFolderVariables } from '../config/paths';
 import { applyFixes, whenEnvFixed } from '../utils/env';
 import { takeDeferredExtraCaCerts, trustExtraCaCerts } from '../utils/extra-ca-certs';
-import { ChromiumShell, type ShellLog } from '../../shell/ChromiumShell';
+import type { ShellLog } from '../../shell/ChromiumShell';
+import { launchFingerprint, startBrowserQuickly, type BrowserFiles } from './browser-quick-start';
 import { disablesHardwareAcceleration } from './platform';
 import { requestSingleInstanceLock, type InstanceLock } from './single-instance';
 import { startupMark } from '../../shell/startup-trace';
@@ -77,26 +79,8 @@ async function main(): Promise<void> {
   setFolderVariables();
   const switches = automationSwitches();
   const isRoot = process.getuid?.() === 0;
-  const shell = new ChromiumShell({
-    distDir: process.env.DIST!,
-    devServerUrl: IS_INSTALLED_BUILD ? undefined : process.env.VITE_DEV_SERVER_URL || undefined,
-    userDataDir: path.join(BASE_DIR, 'browser'),
-    launchRecordFile: path.join(BASE_DIR, 'browser-launch.json'),
-    offlineCopyFile: path.join(BASE_DIR, 'browser-offline-copy.json'),
-    buildId: `${APP_VERSION} ${JSON.stringify(BUILD_SETTINGS)}`,
-    headless: switches.headless,
-    debugPort: switches.debugPort,
-    isRoot,
-    log: shellLog,
-    appName: APP_NAME,
-    // Read lazily: applyFixes below starts the login-shell read that this waits for.
-    get environmentReady() {
-      return whenEnvFixed();
-    },
-  });
-
-  if (disablesHardwareAcceleration(os.release())) shell.disableHardwareAcceleration();
-  if (process.platform === 'win32') shell.setAppUserModelId(APP_NAME);
+  // Switches of the browser's command line; the shell that takes them is made once the browser runs.
+  const noHardwareAcceleration = disablesHardwareAcceleration(os.release());
   // Chromium's sandbox stays on; only as root, where it cannot start, the shell switches it off.
   if (process.platform !== 'darwin' && process.platform !== 'win32' && isRoot) console.log('Disabling sandbox');
 
@@ -107,6 +91,40 @@ async function main(): Promise<void> {
     heldLock = await takeLockOrExit();
   }
   startupMark('single-instance lock taken');
+
+  const files: BrowserFiles = {
+    userDataDir: path.join(BASE_DIR, 'browser'),
+    launchRecordFile: path.join(BASE_DIR, 'browser-launch.json'),
+    offlineCopyFile: path.join(BASE_DIR, 'browser-offline-copy.json'),
+    distDir: process.env.DIST!,
+  };
+  const fingerprint = launchFingerprint(files);
+  const quickStarted = startBrowserQuickly(files, fingerprint);
+  if (quickStarted) startupMark('browser started from the launch record');
+
+  // From here on, what loads is compiled with the help of the compile cache (the modules above are
+  // few and small; the cache's own set-up would only delay the browser).
+  const { compileCache } = require('./compile-cache-setup') as typeof import('./compile-cache-setup');
+
+  const { ChromiumShell } = require('../../shell/ChromiumShell') as typeof import('../../shell/ChromiumShell');
+  const shell = new ChromiumShell({
+    ...files,
+    devServerUrl: IS_INSTALLED_BUILD ? undefined : process.env.VITE_DEV_SERVER_URL || undefined,
+    buildId: `${APP_VERSION} ${JSON.stringify(BUILD_SETTINGS)}`,
+    launchFingerprint: fingerprint,
+    quickStarted,
+    headless: switches.headless,
+    debugPort: switches.debugPort,
+    isRoot,
+    log: shellLog,
+    appName: APP_NAME,
+    // Read lazily: applyFixes above started the login-shell read that this waits for.
+    get environmentReady() {
+      return whenEnvFixed();
+    },
+  });
+  if (noHardwareAcceleration) shell.disableHardwareAcceleration();
+  if (process.platform === 'win32') shell.setAppUserModelId(APP_NAME);
 
   // The browser starts now, while the login shell is still read; the rest loads meanwhile.
   const shellReady = shell.whenReady();

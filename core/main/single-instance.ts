@@ -1,6 +1,5 @@
 // One running instance per user: a local socket in the data directory.
 // A second start connects to it, says so, and leaves.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -9,6 +8,8 @@ const SECOND_INSTANCE_MESSAGE = 'second-instance\n';
 
 export function lockSocketPath(baseDir: string, platform: NodeJS.Platform = process.platform): string {
   if (platform === 'win32') {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const crypto = require('node:crypto') as typeof import('node:crypto');
     const hash = crypto.createHash('sha256').update(baseDir.toLowerCase()).digest('hex').slice(0, 16);
     return `\\\\.\\pipe\\corvina-editor-${hash}`;
   }

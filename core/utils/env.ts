@@ -116,7 +116,10 @@ export function fixBaseDir(baseDir: string = BASE_DIR): BaseDirFix {
 /** Starts the PATH repair (see `whenEnvFixed`) and moves an old data directory. */
 export function applyFixes(): BaseDirFix {
   console.log('Applying fixes');
-  envFixed = fixEnvs().catch((error) => console.warn('Cannot read the login shell environment', error));
+  // The login shell starts on the next turn: the browser, which start-up starts in this one, comes first.
+  envFixed = new Promise<void>((resolve) => setImmediate(resolve))
+    .then(() => fixEnvs())
+    .catch((error) => console.warn('Cannot read the login shell environment', error));
   return fixBaseDir();
 }
 

@@ -1,0 +1,27 @@
+// The record of the window's offline copy (see offline-copy): which build the copy holds. Read at
+// the very start of the process, before the browser is started, so it loads next to nothing.
+import fs from 'node:fs';
+import { EARLY_PAGE_PARAM } from '../core/typings/messages';
+import { SHELL_PATH, START_PATH } from './app-origin';
+import { writeFileAtomic } from '../core/utils/write-atomic';
+
+export const EARLY_SHELL_PATH = `${SHELL_PATH}?${EARLY_PAGE_PARAM}`;
+export const EARLY_START_PATH = `${START_PATH}?${EARLY_PAGE_PARAM}`;
+
+export function readOfflineCopy(file: string): string | null {
+  try {
+    const record = JSON.parse(fs.readFileSync(file, 'utf8')) as { id?: unknown };
+    return typeof record.id === 'string' ? record.id : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Throws when the record cannot be written (the next start then opens the window the ordinary way). */
+export function writeOfflineCopy(file: string, id: string): void {
+  writeFileAtomic(file, JSON.stringify({ id }));
+}
+
+export function forgetOfflineCopy(file: string): void {
+  fs.rmSync(file, { force: true });
+}
