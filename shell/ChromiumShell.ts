@@ -8,7 +8,7 @@ import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { acceleratorLabel, NATIVE_ROLES, parseAccelerator, roleAccelerator } from './accelerators';
 import { APP_ORIGIN, bundleFile, contentType, OFFLINE_WORKER_PATH, SHELL_PATH, SHELL_URL, START_PATH } from './app-origin';
 import { browserArgs, findBrowser } from './browser';
-import { EarlyLaunch, type QuickStarted } from './early-launch';
+import { EarlyLaunch, endQuickStarted, type QuickStarted } from './early-launch';
 import { startupMark } from './startup-trace';
 import { ChromiumWindow, DELIVER_HOOK, type ShellLog, type WindowHost } from './ChromiumWindow';
 import { displayMatching } from './displays';
@@ -188,7 +188,14 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   }
 
   private async launch(): Promise<BrowserContext> {
-    const executablePath = await this.browserProgram();
+    let executablePath: string;
+    try {
+      executablePath = await this.browserProgram();
+    } catch (error) {
+      // No program to launch: a browser started from the record has no one to take it over.
+      if (this.options.quickStarted) endQuickStarted(this.options.quickStarted);
+      throw error;
+    }
     fs.mkdirSync(this.options.userDataDir, { recursive: true });
     const headless = this.options.headless ?? false;
     const isRoot = this.options.isRoot ?? process.getuid?.() === 0;

@@ -94,6 +94,21 @@ function spawnBrowser(command: string, args: string[]): ChildProcess | null {
   }
 }
 
+/** Ends a browser started here and the processes it started (its own process group). */
+function endProcessGroup(child: ChildProcess): void {
+  try {
+    if (process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+}
+
+/** Ends a browser started from the record that nothing will take over. */
+export function endQuickStarted(quick: QuickStarted): void {
+  if (!quick.exited) endProcessGroup(quick.child);
+}
+
 export interface QuickStartOptions {
   recordFile: string;
   /** The fingerprint of what the launch depends on, as the shell is given it. */
@@ -233,12 +248,7 @@ export class EarlyLaunch {
     if (child === this.child) this.child = null;
     if (exited) return;
     this.ending = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    try {
-      if (process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGKILL');
-      else child.kill('SIGKILL');
-    } catch {
-      child.kill('SIGKILL');
-    }
+    endProcessGroup(child);
   }
 
   private async whenEnded(): Promise<void> {
