@@ -301,8 +301,10 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       win.page
         .evaluate(storeCopyScript(paths))
         .then((stored) => {
-          if (stored === true) writeOfflineCopy(file, id);
-          else this.log.warn('The window offline copy was not written: no service worker');
+          if (stored === true) {
+            writeOfflineCopy(file, id);
+            startupMark('offline copy written');
+          } else this.log.warn('The window offline copy was not written: no service worker');
         })
         .catch((error) => this.log.warn('The window offline copy was not written', String(error)));
     }, OFFLINE_COPY_DELAY_MS).unref();

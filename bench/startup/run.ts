@@ -53,7 +53,7 @@ async function blankWindow(profile: string): Promise<number> {
   }
 }
 
-const WARM_UP_STAY_MS = 8000;
+const WARM_UP_STAY_MS = 15000;
 const MARKS = ['Applying fixes', 'Start browser', 'Create main window', 'Load index.html'] as const;
 const phases: Record<Form, Array<Record<string, number>>> = { checkout: [], installed: [] };
 
