@@ -37,46 +37,49 @@ describe('start of the browser', () => {
   }, 60_000);
 });
 
-describe('early start of the browser', () => {
-  const browserSpawns = (profile: string) => {
-    const seen: string[][] = [];
-    const onChild = (message: unknown) => {
-      const child = (message as { process?: { spawnargs?: string[] } }).process;
-      setImmediate(() => {
-        if (child?.spawnargs?.includes(`--user-data-dir=${profile}`)) seen.push(child.spawnargs);
-      });
-    };
-    diagnosticsChannel.subscribe('child_process', onChild);
-    return { seen, stop: () => diagnosticsChannel.unsubscribe('child_process', onChild) };
-  };
-
-  const shellFor = (name: string, options: Partial<ChromiumShellOptions> = {}) =>
-    new ChromiumShell({
-      distDir: tmp,
-      userDataDir: path.join(tmp, name, 'profile'),
-      launchRecordFile: path.join(tmp, name, 'launch.json'),
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      exit: () => undefined,
-      ...options,
+const browserSpawns = (profile: string) => {
+  const seen: string[][] = [];
+  const onChild = (message: unknown) => {
+    const child = (message as { process?: { spawnargs?: string[] } }).process;
+    setImmediate(() => {
+      if (child?.spawnargs?.includes(`--user-data-dir=${profile}`)) seen.push(child.spawnargs);
     });
-
-  /** A start on the profile of `name` that opens a window; which browsers were spawned meanwhile. */
-  const nextStart = async (name: string) => {
-    const spawns = browserSpawns(path.join(tmp, name, 'profile'));
-    try {
-      const shell = shellFor(name);
-      await shell.whenReady();
-      const win = await shell.createWindow({ title: 't', bounds: { x: 0, y: 0, width: 800, height: 600 }, backgroundColor: '#fff', fullscreen: false });
-      expect(win.isDestroyed()).toBe(false);
-      await shell.close();
-      await sleep(50);
-      return { launchedEarly: shell.launchedEarly, spawned: spawns.seen };
-    } finally {
-      spawns.stop();
-    }
   };
+  diagnosticsChannel.subscribe('child_process', onChild);
+  return { seen, stop: () => diagnosticsChannel.unsubscribe('child_process', onChild) };
+};
 
+const shellFor = (name: string, options: Partial<ChromiumShellOptions> = {}) =>
+  new ChromiumShell({
+    distDir: tmp,
+    userDataDir: path.join(tmp, name, 'profile'),
+    launchRecordFile: path.join(tmp, name, 'launch.json'),
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    exit: () => undefined,
+    ...options,
+  });
+
+/**
+ * A start on the profile of `name` that opens a window; which browsers were spawned meanwhile,
+ * from the moment `make` is called to make the shell.
+ */
+const nextStart = async (name: string, make: () => ChromiumShell = () => shellFor(name)) => {
+  const spawns = browserSpawns(path.join(tmp, name, 'profile'));
+  try {
+    const shell = make();
+    await shell.whenReady();
+    const win = await shell.createWindow({ title: 't', bounds: { x: 0, y: 0, width: 800, height: 600 }, backgroundColor: '#fff', fullscreen: false });
+    expect(win.isDestroyed()).toBe(false);
+    await shell.close();
+    await sleep(50);
+    return { launchedEarly: shell.launchedEarly, spawned: spawns.seen };
+  } finally {
+    spawns.stop();
+  }
+};
+
+describe('early start of the browser', () => {
   it('records the launch, then runs the next start on the browser it started before loading playwright-core', async () => {
     const profile = path.join(tmp, 'adopt', 'profile');
     const first = shellFor('adopt');
@@ -136,17 +139,8 @@ describe('early start of the browser', () => {
 });
 
 describe('quick start from the launch record, before the shell is made', () => {
-  const shellOn = (name: string, quickStarted: QuickStarted | null, fingerprint = 'build 1') =>
-    new ChromiumShell({
-      distDir: tmp,
-      userDataDir: path.join(tmp, name, 'profile'),
-      launchRecordFile: path.join(tmp, name, 'launch.json'),
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      exit: () => undefined,
-      launchFingerprint: fingerprint,
-      quickStarted,
-    });
+  const shellOn = (name: string, quickStarted: QuickStarted | null) =>
+    shellFor(name, { launchFingerprint: 'build 1', quickStarted });
   const quickOn = (name: string, fingerprint = 'build 1', firstPage?: string) =>
     quickStart({
       recordFile: path.join(tmp, name, 'launch.json'),
@@ -154,31 +148,17 @@ describe('quick start from the launch record, before the shell is made', () => {
       marker: `--user-data-dir=${path.join(tmp, name, 'profile')}`,
       appUrlFor: () => firstPage,
     });
-  const bounds = { x: 0, y: 0, width: 800, height: 600 };
 
-  /** Quick start, then the shell's own launch and a window; the browsers spawned meanwhile. */
+  /** Quick start, then the shell's own launch and a window, as the entry runs them. */
   const startOn = async (name: string, change: (shell: ChromiumShell) => void = () => undefined, firstPage?: string) => {
-    const spawns: string[][] = [];
-    const onChild = (message: unknown) => {
-      const child = (message as { process?: { spawnargs?: string[] } }).process;
-      setImmediate(() => {
-        if (child?.spawnargs?.includes(`--user-data-dir=${path.join(tmp, name, 'profile')}`)) spawns.push(child.spawnargs);
-      });
-    };
-    diagnosticsChannel.subscribe('child_process', onChild);
-    try {
-      const quick = quickOn(name, 'build 1', firstPage);
+    let quick: QuickStarted | null = null;
+    const result = await nextStart(name, () => {
+      quick = quickOn(name, 'build 1', firstPage);
       const shell = shellOn(name, quick);
       change(shell);
-      await shell.whenReady();
-      const win = await shell.createWindow({ title: 't', bounds, backgroundColor: '#fff', fullscreen: false });
-      expect(win.isDestroyed()).toBe(false);
-      await shell.close();
-      await sleep(50);
-      return { quick, launchedEarly: shell.launchedEarly, spawns };
-    } finally {
-      diagnosticsChannel.unsubscribe('child_process', onChild);
-    }
+      return shell;
+    });
+    return { ...result, quick };
   };
 
   it('runs the next start on the browser started from the record, and starts nothing for another fingerprint', async () => {
@@ -192,7 +172,7 @@ describe('quick start from the launch record, before the shell is made', () => {
     expect(second.quick).not.toBeNull();
     expect(second.launchedEarly).toBe(true);
     // The one browser started from the record, and none after it.
-    expect(second.spawns).toHaveLength(1);
+    expect(second.spawned).toHaveLength(1);
   }, 90_000);
 
   it('ends a browser started from the record when the launch has other arguments, and starts the right one', async () => {
@@ -203,9 +183,9 @@ describe('quick start from the launch record, before the shell is made', () => {
     const second = await startOn('quick-stale', (shell) => shell.appendSwitch('lang', 'ja'));
     expect(second.quick).not.toBeNull();
     expect(second.launchedEarly).toBe(false);
-    expect(second.spawns).toHaveLength(2);
-    expect(second.spawns[0]).not.toContain('--lang=ja');
-    expect(second.spawns[1]).toContain('--lang=ja');
+    expect(second.spawned).toHaveLength(2);
+    expect(second.spawned[0]).not.toContain('--lang=ja');
+    expect(second.spawned[1]).toContain('--lang=ja');
     expect(readLaunchRecord(path.join(tmp, 'quick-stale', 'launch.json'))?.args).toContain('--lang=ja');
   }, 90_000);
 
@@ -216,9 +196,9 @@ describe('quick start from the launch record, before the shell is made', () => {
 
     const second = await startOn('quick-page', () => undefined, 'data:text/html,stale');
     expect(second.quick).not.toBeNull();
-    expect(second.spawns).toHaveLength(2);
-    expect(second.spawns[0]).toContain('--app=data:text/html,stale');
-    expect(second.spawns[1]).not.toContain('--app=data:text/html,stale');
+    expect(second.spawned).toHaveLength(2);
+    expect(second.spawned[0]).toContain('--app=data:text/html,stale');
+    expect(second.spawned[1]).not.toContain('--app=data:text/html,stale');
     // The shell started the recorded launch itself and took that one.
     expect(second.launchedEarly).toBe(true);
   }, 90_000);
