@@ -79,6 +79,13 @@ const sameArgs = (a: readonly string[], b: readonly string[]) => a.length === b.
 const withAppUrl = (args: readonly string[], appUrl: string | undefined) =>
   appUrl ? args.map((arg) => (arg.startsWith('--app=') ? `--app=${appUrl}` : arg)) : [...args];
 
+/**
+ * Browsers started here that Playwright has not taken over yet. They run in their own process
+ * group, so nothing else would end them if this process ended first.
+ */
+const notHandedOver = new Set<ChildProcess>();
+let exitHookSet = false;
+
 /** Starts the browser with the options Playwright's launcher uses: its own process group, the debugging pipe on 3 and 4. */
 function spawnBrowser(command: string, args: string[]): ChildProcess | null {
   try {
@@ -88,7 +95,14 @@ function spawnBrowser(command: string, args: string[]): ChildProcess | null {
       stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     });
     child.on('error', () => undefined);
-    return child.pid ? child : null;
+    if (!child.pid) return null;
+    notHandedOver.add(child);
+    child.once('exit', () => notHandedOver.delete(child));
+    if (!exitHookSet) {
+      exitHookSet = true;
+      process.once('exit', () => notHandedOver.forEach(endProcessGroup));
+    }
+    return child;
   } catch {
     return null;
   }
@@ -160,7 +174,7 @@ export class EarlyLaunch {
    * Starts the browser as recorded under `key`; false when there is no such record or it cannot
    * start. With `appUrl` the window opens that address instead of the recorded first page (the
    * launch still counts as the recorded one). A browser started quickly with exactly these
-   * arguments is taken instead; one with other arguments is ended.
+   * arguments is taken instead; one with other arguments is ended, and nothing starts early.
    */
   start(key: string, command: string, appUrl?: string): boolean {
     const quick = this.quick;
@@ -173,7 +187,9 @@ export class EarlyLaunch {
         this.adopt(quick.child, record);
         return true;
       }
+      // Until it has gone it holds the profile: the launch waits for that (see run) and starts on its own.
       this.endEarly(quick.child, quick.exited);
+      return false;
     }
     if (!valid) return false;
     const child = spawnBrowser(record.command, args);
@@ -221,6 +237,7 @@ export class EarlyLaunch {
       if (early && !this.exited) {
         if (startedWith && startedWith.command === command && sameArgs(startedWith.args, argv)) {
           this.handedOver = true;
+          notHandedOver.delete(early);
           return early;
         }
         mismatch = true;

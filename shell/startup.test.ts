@@ -1,6 +1,7 @@
 // The shell tells its caller when the browser's process exists, before the browser is ready, so
 // that the caller's own loading overlaps the browser's start; with a launch record it starts the
 // browser before playwright-core has loaded and hands that process over.
+import { spawn } from 'node:child_process';
 import diagnosticsChannel from 'node:diagnostics_channel';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -189,6 +190,37 @@ describe('quick start from the launch record, before the shell is made', () => {
     expect(readLaunchRecord(path.join(tmp, 'quick-stale', 'launch.json'))?.args).toContain('--lang=ja');
   }, 90_000);
 
+  it('ends a browser started from the record when the process ends before anything took it over', async () => {
+    // A stand-in browser that only waits, started by a process that then fails.
+    const dir = path.join(tmp, 'quick-orphan');
+    fs.mkdirSync(dir, { recursive: true });
+    const pidFile = path.join(dir, 'browser.pid');
+    const fake = path.join(dir, 'browser.sh');
+    fs.writeFileSync(fake, `#!/bin/sh\necho $$ > ${JSON.stringify(pidFile)}\nexec sleep 30\n`, { mode: 0o755 });
+    const marker = `--user-data-dir=${path.join(dir, 'profile')}`;
+    fs.writeFileSync(path.join(dir, 'launch.json'), JSON.stringify({ key: 'k', command: fake, args: [marker], quick: { fingerprint: 'f', copyId: null } }));
+    const script = `
+      const { quickStart } = require(${JSON.stringify(path.join(__dirname, 'early-launch.ts'))});
+      const fs = require('node:fs');
+      const started = quickStart({ recordFile: ${JSON.stringify(path.join(dir, 'launch.json'))}, fingerprint: 'f', marker: ${JSON.stringify(marker)}, appUrlFor: () => undefined });
+      if (!started) process.exit(2);
+      const wait = () => (fs.existsSync(${JSON.stringify(pidFile)}) ? process.exit(1) : setTimeout(wait, 20));
+      wait();`;
+    const code = await new Promise((resolve) =>
+      spawn(path.join(__dirname, '..', 'node_modules', '.bin', 'tsx'), ['-e', script], { stdio: 'ignore' }).on('exit', resolve),
+    );
+    expect(code).toBe(1);
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    await until('the stand-in browser to end', 5_000, async () => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 50);
+  }, 30_000);
+
   it('ends a browser started from the record on another first page than the launch opens (a copy it no longer has)', async () => {
     const first = shellOn('quick-page', null);
     await first.whenReady();
@@ -199,8 +231,7 @@ describe('quick start from the launch record, before the shell is made', () => {
     expect(second.spawned).toHaveLength(2);
     expect(second.spawned[0]).toContain('--app=data:text/html,stale');
     expect(second.spawned[1]).not.toContain('--app=data:text/html,stale');
-    // The shell started the recorded launch itself and took that one.
-    expect(second.launchedEarly).toBe(true);
+    expect(second.launchedEarly).toBe(false);
   }, 90_000);
 });
 
