@@ -8,7 +8,7 @@ import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { acceleratorLabel, NATIVE_ROLES, parseAccelerator, roleAccelerator } from './accelerators';
 import { APP_ORIGIN, bundleFile, contentType, OFFLINE_WORKER_PATH, SHELL_PATH, SHELL_URL, START_PATH } from './app-origin';
 import { browserArgs, findBrowser } from './browser';
-import { EarlyLaunch, endQuickStarted, type QuickStarted } from './early-launch';
+import { EarlyLaunch, endQuickStarted, profileMarker, type QuickStarted } from './early-launch';
 import { startupMark } from './startup-trace';
 import { ChromiumWindow, DELIVER_HOOK, type ShellLog, type WindowHost } from './ChromiumWindow';
 import { displayMatching } from './displays';
@@ -16,7 +16,7 @@ import { isWebUrl, systemOpener } from './external';
 import { frameScript, type ShortcutList } from './frame-script';
 import { shellPageHtml, type MenuModel } from './shell-page';
 import { bundlePaths, OFFLINE_REGISTRATIONS, offlineCopyId, offlineWorkerSource, storeCopyScript } from './offline-copy';
-import { EARLY_SHELL_PATH, forgetOfflineCopy, readOfflineCopy, writeOfflineCopy } from './offline-copy-record';
+import { earlyWindowUrl, forgetOfflineCopy, readOfflineCopy, writeOfflineCopy } from './offline-copy-record';
 import { BRIDGE_GLOBAL, BRIDGE_READY_EVENT } from '../core/typings/messages';
 import type {
   BridgeRequest,
@@ -217,12 +217,13 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       ignoreDefaultArgs: ['--enable-automation', '--disable-extensions', 'about:blank'],
     };
     const userDataDir = path.resolve(this.options.userDataDir);
-    const marker = `--user-data-dir=${userDataDir}`;
+    const marker = profileMarker(userDataDir);
     const early = new EarlyLaunch(this.options.launchRecordFile ?? '', marker, this.options.quickStarted ?? null);
     const key = this.options.launchRecordFile ? JSON.stringify({ playwright: playwrightVersion(), ...launchOptions }) : '';
     const copyId = this.offlineCopyId;
-    const fromCopy = copyId !== null && readOfflineCopy(this.options.offlineCopyFile!) === copyId;
-    const startedEarly = key !== '' && early.start(key, executablePath, fromCopy ? APP_ORIGIN + EARLY_SHELL_PATH : undefined);
+    const earlyUrl = earlyWindowUrl(this.options.offlineCopyFile, copyId);
+    const fromCopy = earlyUrl !== undefined;
+    const startedEarly = key !== '' && early.start(key, executablePath, earlyUrl);
     this.log.info('Start browser', executablePath);
     if (startedEarly) {
       this.markSpawned();

@@ -11,6 +11,7 @@
 // program and arguments; otherwise it ends it and starts the right one.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { writeFileAtomic } from '../core/utils/write-atomic';
 
 /** What a launch depended on beyond its key: the quick start uses the record only while these hold. */
@@ -32,9 +33,13 @@ export interface QuickStarted {
   child: ChildProcess;
   command: string;
   args: string[];
-  /** Whether the process has exited (a browser that found its profile in use, say). */
-  readonly exited: boolean;
 }
+
+/** The argument that only the browser's own launch has: its profile. */
+export const profileMarker = (userDataDir: string) => `--user-data-dir=${path.resolve(userDataDir)}`;
+
+/** Whether the process has ended (a browser that found its profile in use, say). */
+const hasExited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
 
 // The module object itself: Playwright looks its spawn up on it at the moment it launches.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -120,15 +125,14 @@ function endProcessGroup(child: ChildProcess): void {
 
 /** Ends a browser started from the record that nothing will take over. */
 export function endQuickStarted(quick: QuickStarted): void {
-  if (!quick.exited) endProcessGroup(quick.child);
+  if (!hasExited(quick.child)) endProcessGroup(quick.child);
 }
 
 export interface QuickStartOptions {
   recordFile: string;
   /** The fingerprint of what the launch depends on, as the shell is given it. */
   fingerprint: string;
-  /** The argument only the browser's own launch has (its profile). */
-  marker: string;
+  userDataDir: string;
   /** The window's first address for a launch that knew the copy `copyId`; undefined for the recorded one. */
   appUrlFor(copyId: string | null): string | undefined;
 }
@@ -139,26 +143,17 @@ export interface QuickStartOptions {
  */
 export function quickStart(options: QuickStartOptions): QuickStarted | null {
   const record = readLaunchRecord(options.recordFile);
-  if (!record?.quick || record.quick.fingerprint !== options.fingerprint || !record.args.includes(options.marker)) return null;
+  if (!record?.quick || record.quick.fingerprint !== options.fingerprint || !record.args.includes(profileMarker(options.userDataDir))) {
+    return null;
+  }
   const args = withAppUrl(record.args, options.appUrlFor(record.quick.copyId));
   const child = spawnBrowser(record.command, args);
-  if (!child) return null;
-  let exited = false;
-  child.once('exit', () => (exited = true));
-  return {
-    child,
-    command: record.command,
-    args,
-    get exited() {
-      return exited;
-    },
-  };
+  return child ? { child, command: record.command, args } : null;
 }
 
 export class EarlyLaunch {
   private child: ChildProcess | null = null;
   private startedWith: LaunchRecord | null = null;
-  private exited = false;
   /** Whether Playwright took the process started early. */
   handedOver = false;
 
@@ -183,12 +178,12 @@ export class EarlyLaunch {
     const valid = record !== null && record.key === key && record.command === command && record.args.includes(this.marker);
     const args = valid ? withAppUrl(record.args, appUrl) : [];
     if (quick) {
-      if (valid && !quick.exited && quick.command === command && sameArgs(quick.args, args)) {
+      if (valid && !hasExited(quick.child) && quick.command === command && sameArgs(quick.args, args)) {
         this.adopt(quick.child, record);
         return true;
       }
       // Until it has gone it holds the profile: the launch waits for that (see run) and starts on its own.
-      this.endEarly(quick.child, quick.exited);
+      this.endEarly(quick.child);
       return false;
     }
     if (!valid) return false;
@@ -199,8 +194,6 @@ export class EarlyLaunch {
   }
 
   private adopt(child: ChildProcess, record: LaunchRecord): void {
-    this.exited = child.exitCode !== null || child.signalCode !== null;
-    child.once('exit', () => (this.exited = true));
     this.child = child;
     this.startedWith = record;
   }
@@ -234,7 +227,7 @@ export class EarlyLaunch {
       const early = this.child;
       const startedWith = this.startedWith;
       this.child = null;
-      if (early && !this.exited) {
+      if (early && !hasExited(early)) {
         if (startedWith && startedWith.command === command && sameArgs(startedWith.args, argv)) {
           this.handedOver = true;
           notHandedOver.delete(early);
@@ -261,9 +254,9 @@ export class EarlyLaunch {
 
   private ending: Promise<void> | null = null;
 
-  private endEarly(child: ChildProcess, exited = this.exited): void {
+  private endEarly(child: ChildProcess): void {
     if (child === this.child) this.child = null;
-    if (exited) return;
+    if (hasExited(child)) return;
     this.ending = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     endProcessGroup(child);
   }

@@ -2,7 +2,7 @@
 // the very start of the process, before the browser is started, so it loads next to nothing.
 import fs from 'node:fs';
 import { EARLY_PAGE_PARAM } from '../core/typings/messages';
-import { SHELL_PATH, START_PATH } from './app-origin';
+import { APP_ORIGIN, SHELL_PATH, START_PATH } from './app-origin';
 import { writeFileAtomic } from '../core/utils/write-atomic';
 
 export const EARLY_SHELL_PATH = `${SHELL_PATH}?${EARLY_PAGE_PARAM}`;
@@ -24,4 +24,9 @@ export function writeOfflineCopy(file: string, id: string): void {
 
 export function forgetOfflineCopy(file: string): void {
   fs.rmSync(file, { force: true });
+}
+
+/** Where the window opens on a start that can use the copy `copyId` (its record names it); undefined otherwise. */
+export function earlyWindowUrl(file: string | undefined, copyId: string | null): string | undefined {
+  return file && copyId !== null && readOfflineCopy(file) === copyId ? APP_ORIGIN + EARLY_SHELL_PATH : undefined;
 }

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ChromiumShell, type ChromiumShellOptions } from './ChromiumShell';
 import type { ChromiumWindow } from './ChromiumWindow';
-import { quickStart, readLaunchRecord, type QuickStarted } from './early-launch';
+import { profileMarker, quickStart, readLaunchRecord, type QuickStarted } from './early-launch';
 import { sleep, until } from '../scripts/lib/until';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-startup-'));
@@ -146,7 +146,7 @@ describe('quick start from the launch record, before the shell is made', () => {
     quickStart({
       recordFile: path.join(tmp, name, 'launch.json'),
       fingerprint,
-      marker: `--user-data-dir=${path.join(tmp, name, 'profile')}`,
+      userDataDir: path.join(tmp, name, 'profile'),
       appUrlFor: () => firstPage,
     });
 
@@ -197,12 +197,12 @@ describe('quick start from the launch record, before the shell is made', () => {
     const pidFile = path.join(dir, 'browser.pid');
     const fake = path.join(dir, 'browser.sh');
     fs.writeFileSync(fake, `#!/bin/sh\necho $$ > ${JSON.stringify(pidFile)}\nexec sleep 30\n`, { mode: 0o755 });
-    const marker = `--user-data-dir=${path.join(dir, 'profile')}`;
-    fs.writeFileSync(path.join(dir, 'launch.json'), JSON.stringify({ key: 'k', command: fake, args: [marker], quick: { fingerprint: 'f', copyId: null } }));
+    const userDataDir = path.join(dir, 'profile');
+    fs.writeFileSync(path.join(dir, 'launch.json'), JSON.stringify({ key: 'k', command: fake, args: [profileMarker(userDataDir)], quick: { fingerprint: 'f', copyId: null } }));
     const script = `
       const { quickStart } = require(${JSON.stringify(path.join(__dirname, 'early-launch.ts'))});
       const fs = require('node:fs');
-      const started = quickStart({ recordFile: ${JSON.stringify(path.join(dir, 'launch.json'))}, fingerprint: 'f', marker: ${JSON.stringify(marker)}, appUrlFor: () => undefined });
+      const started = quickStart({ recordFile: ${JSON.stringify(path.join(dir, 'launch.json'))}, fingerprint: 'f', userDataDir: ${JSON.stringify(userDataDir)}, appUrlFor: () => undefined });
       if (!started) process.exit(2);
       const wait = () => (fs.existsSync(${JSON.stringify(pidFile)}) ? process.exit(1) : setTimeout(wait, 20));
       wait();`;

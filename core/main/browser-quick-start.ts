@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { APP_VERSION, BUILD_SETTINGS, ROOT_DIR } from '../config/app-info';
 import { quickStart, type QuickStarted } from '../../shell/early-launch';
-import { APP_ORIGIN, START_PATH } from '../../shell/app-origin';
-import { EARLY_SHELL_PATH, readOfflineCopy } from '../../shell/offline-copy-record';
+import { START_PATH } from '../../shell/app-origin';
+import { earlyWindowUrl } from '../../shell/offline-copy-record';
 
 /** What the browser's launch is made of, beyond the code: the program's lookup, the switches, the locale. */
 const LAUNCH_VARIABLES = [
@@ -56,7 +56,7 @@ export function startBrowserQuickly(files: BrowserFiles, fingerprint: string): Q
   return quickStart({
     recordFile: files.launchRecordFile,
     fingerprint,
-    marker: `--user-data-dir=${path.resolve(files.userDataDir)}`,
-    appUrlFor: (copyId) => (copyId !== null && readOfflineCopy(files.offlineCopyFile) === copyId ? APP_ORIGIN + EARLY_SHELL_PATH : undefined),
+    userDataDir: files.userDataDir,
+    appUrlFor: (copyId) => earlyWindowUrl(files.offlineCopyFile, copyId),
   });
 }
