@@ -25,3 +25,5 @@ export function useDelayedFilter(initial = '', onApply?: (text: string) => void,
   onBeforeUnmount(() => timer && clearTimeout(timer));
   return { input, applied, change };
 }
+
+export type DelayedFilter = ReturnType<typeof useDelayedFilter>;
