@@ -8,6 +8,17 @@ import { KeyWatch } from './key-watch';
 import { APP_FRAME_NAME, type MenuModel } from './shell-page';
 import type { CloseState, MessageBoxOptions, Rectangle, ShellWindow, WindowOptions, WindowState } from './types';
 
+/** An address without its fragment, in the form the browser reports it. */
+function withoutFragment(address: string): string {
+  try {
+    const parsed = new URL(address);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return address;
+  }
+}
+
 export interface ShellLog {
   error(message: string, ...meta: unknown[]): void;
   warn(message: string, ...meta: unknown[]): void;
@@ -195,8 +206,16 @@ export class ChromiumWindow implements ShellWindow {
   private async navigate(url: string): Promise<void> {
     if (this.destroyed) throw new Error('The window is closed');
     const main = this.page.mainFrame();
+    // The page that is leaving may still move within itself (its fragment, its history) meanwhile:
+    // such a navigation keeps its document's address, and is not the one asked for.
+    const leaving = this.appFrame ? withoutFragment(this.appFrame.url()) : null;
+    const wanted = withoutFragment(url);
     const navigated = this.page.waitForEvent('framenavigated', {
-      predicate: (frame) => frame.parentFrame() === main,
+      predicate: (frame) => {
+        if (frame.parentFrame() !== main) return false;
+        const address = withoutFragment(frame.url());
+        return address === wanted || address !== leaving;
+      },
       timeout: NAVIGATION_TIMEOUT_MS,
     });
     await this.page.evaluate(`document.getElementById('app').src = ${JSON.stringify(url)}`);

@@ -33,6 +33,8 @@ const START_PAGE = `<!doctype html><html><head><title>corvina editor</title>
 </body></html>`;
 
 const FRAME_PAGE = `<!doctype html><title>editor frame</title><input id="field">`;
+// An editor that keeps moving within itself (its fragment), as an editor tracking its open tab does.
+const BUSY_PAGE = `<!doctype html><title>busy editor</title><script>setInterval(() => (location.hash = String(Date.now())), 20)</script>`;
 const OTHER_PAGE = `<!doctype html><title>agent editor</title><input id="field">
 <script>
   window.__caught = [];
@@ -83,7 +85,13 @@ beforeAll(async () => {
       return;
     }
     const body =
-      req.url === '/index.html' ? START_PAGE.replaceAll('PORT', String(port)) : req.url === '/frame.html' ? FRAME_PAGE : OTHER_PAGE;
+      req.url === '/index.html'
+        ? START_PAGE.replaceAll('PORT', String(port))
+        : req.url === '/frame.html'
+          ? FRAME_PAGE
+          : req.url === '/busy.html'
+            ? BUSY_PAGE
+            : OTHER_PAGE;
     // The server's own policy would forbid every script of the start page; the window must get ours instead.
     const own = req.url === '/index.html' ? { 'content-security-policy': "script-src 'none'", 'x-kept': 'yes' } : {};
     res.writeHead(200, { 'content-type': 'text/html', ...own });
@@ -362,5 +370,17 @@ describe('other pages', () => {
         (window as unknown as { bridge: { serverMessage: (t: string) => Promise<unknown> } }).bridge.serverMessage('GetIpAddressesRequest'),
       ),
     ).not.toBeNull();
+  });
+});
+
+describe('loading a page into the window', () => {
+  it('resolves once the page asked for is there, not on the leaving page moving within itself', async () => {
+    // On the private origin (answered by the development server here), so the area stays in one process.
+    for (let i = 0; i < 5; i += 1) {
+      windowService.loadUrl('https://corvina-editor.app/busy.html');
+      await until(appFrame, (f) => f.url().includes('/busy.html#'), 'the busy page moving');
+      await windowService.loadIndex();
+      expect(appFrame().url()).toMatch(/^https:\/\/corvina-editor\.app\/index\.html/);
+    }
   });
 });
