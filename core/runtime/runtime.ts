@@ -19,6 +19,11 @@ import { STORAGE_METHODS, type ChildToCore, type CoreToChild, type StorageMethod
 
 const log = getLogger('NodeRedRuntime');
 
+export interface RuntimeExitInfo {
+  code: number | null;
+  signal: string | null;
+}
+
 export interface NodeRedRuntime {
   init(server: http.Server, settings: RuntimeSettings): void;
   start(): Promise<void>;
@@ -26,6 +31,11 @@ export interface NodeRedRuntime {
   clearRegistry(): void;
   getNodeList(): Promise<NodeSetInfo[]>;
   isRunning(): boolean;
+  /**
+   * Called when a started runtime's process ends without having been asked to stop (a crash, a
+   * kill from outside). A start that fails rejects instead. Returns the unsubscribe.
+   */
+  onExit(listener: (info: RuntimeExitInfo) => void): () => void;
   readonly adminHandler: RequestHandler;
   readonly nodeHandler: RequestHandler;
 }
@@ -114,6 +124,7 @@ export class ChildRuntime implements NodeRedRuntime {
   private readonly agent = new http.Agent({ keepAlive: true });
   private nextId = 1;
   private readonly calls = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private readonly exitListeners = new Set<(info: RuntimeExitInfo) => void>();
   private readonly appOrigins: string[];
   private readonly startTimeoutMs: number;
   private readonly stopTimeoutMs: number;
@@ -133,6 +144,16 @@ export class ChildRuntime implements NodeRedRuntime {
 
   isRunning(): boolean {
     return this.target !== undefined;
+  }
+
+  /** The running child's process id (for its memory, or to end it from outside). */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  onExit(listener: (info: RuntimeExitInfo) => void): () => void {
+    this.exitListeners.add(listener);
+    return () => this.exitListeners.delete(listener);
   }
 
   readonly adminHandler: RequestHandler = (req, res, next) => {
@@ -250,7 +271,8 @@ export class ChildRuntime implements NodeRedRuntime {
 
   private onChildExit(child: ChildProcess, code: number | null, signal: string | null): void {
     if (this.child !== child) return;
-    if (!this.stopping) {
+    const unasked = !this.stopping;
+    if (unasked) {
       log.error(`Node-RED runtime ended unexpectedly (${this.describeEnd(code, signal)})`);
       for (const line of this.recentErrors) log.error(line);
     }
@@ -258,6 +280,14 @@ export class ChildRuntime implements NodeRedRuntime {
     this.target = undefined;
     for (const call of this.calls.values()) call.reject(new Error('Node-RED runtime ended'));
     this.calls.clear();
+    if (!unasked) return;
+    for (const listener of [...this.exitListeners]) {
+      try {
+        listener({ code, signal });
+      } catch (err) {
+        log.error('Runtime exit listener failed', (err as Error)?.message ?? err);
+      }
+    }
   }
 
   private sendTo(child: ChildProcess, message: CoreToChild): void {

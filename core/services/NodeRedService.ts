@@ -6,7 +6,7 @@ import type { Express, NextFunction, Request, Response } from 'express';
 import { getLogger } from '../config/logger';
 import { createNodeRedSettings, NODE_RED_PERMISSIONS, type NodeRedSettings } from '../config/node-red-settings';
 import { CURRENT_VERSION, DEFAULT_CONFIG_NODES, NODE_RED_DIR, NODE_RED_ROOT_DIR, USER_DIR_NAMES } from '../config/paths';
-import { ChildRuntime, type NodeRedRuntime } from '../runtime/runtime';
+import { ChildRuntime, type NodeRedRuntime, type RuntimeExitInfo } from '../runtime/runtime';
 import { createNodeRedServer, type NodeRedServer } from '../runtime/server';
 import { SwappableHandler } from '../runtime/swappable';
 import type { FlowItem } from '../typings/records';
@@ -61,6 +61,11 @@ export class NodeRedService {
 
   isRunning(): boolean {
     return this.isInitialized;
+  }
+
+  /** A started runtime ended without being asked to stop; returns the unsubscribe. */
+  onRuntimeExit(listener: (info: RuntimeExitInfo) => void): () => void {
+    return this.runtime.onExit(listener);
   }
 
   isServerExist(): boolean {
