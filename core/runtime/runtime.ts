@@ -1,19 +1,17 @@
 // The Node-RED runtime as the host sees it: initialise with a server and the settings, start,
 // stop, clear the node registry, node list, and the admin and node handlers to mount. Each start
-// forks a fresh child process (child.ts) that runs upstream Node-RED on a private loopback port.
+// runs a fresh child process (child.ts, built by child-bundle.ts) with upstream Node-RED on a
+// private loopback port; requests reach it through the gate here, storage calls come back over IPC.
 import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import readline from 'node:readline';
-import { pathToFileURL } from 'node:url';
 import type { RequestHandler } from 'express';
 import { getLogger } from '../config/logger';
 import { whenEnvFixed } from '../utils/env';
 import type { NodeSetInfo } from '../typings/node-red';
 import { adminRefusal } from './access';
+import { childEntry } from './child-bundle';
 import { forwardRequest, forwardUpgrade, refuseUpgrade, type ForwardTarget } from './forward';
 import { STORAGE_METHODS, type ChildToCore, type CoreToChild, type StorageMethod } from './protocol';
 
@@ -52,58 +50,6 @@ export interface ChildRuntimeOptions {
   appOrigins?: string[];
   startTimeoutMs?: number;
   stopTimeoutMs?: number;
-}
-
-/** Compiled (an installed build): the child is plain CommonJS beside this file, with nothing to bundle. */
-const COMPILED = path.extname(__filename) === '.js';
-const CHILD_SOURCE = path.join(__dirname, COMPILED ? 'child.js' : 'child.ts');
-
-interface ChildEntry {
-  file: string;
-  execArgv: string[];
-}
-
-let bundledEntry: Promise<ChildEntry> | undefined;
-
-/**
- * The child's code bundled once per process into plain CommonJS: under a TypeScript loader every
- * one of the runtime's many requires would pass through its hooks, which slows each start.
- * Packages stay outside the bundle, required by their resolved paths. Without the bundler the
- * child runs its source under the loader.
- */
-function childEntry(): Promise<ChildEntry> {
-  if (COMPILED) return Promise.resolve({ file: CHILD_SOURCE, execArgv: [] });
-  bundledEntry ??= (async () => {
-    try {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const esbuild = require('esbuild') as typeof import('esbuild');
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvina-node-red-'));
-      process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
-      const file = path.join(dir, 'child.js');
-      await esbuild.build({
-        entryPoints: [CHILD_SOURCE],
-        outfile: file,
-        bundle: true,
-        platform: 'node',
-        format: 'cjs',
-        target: 'node20',
-        logLevel: 'silent',
-        plugins: [
-          {
-            name: 'resolved-packages',
-            setup(build) {
-              build.onResolve({ filter: /^[^./]/ }, (args) => ({ path: require.resolve(args.path), external: true }));
-            },
-          },
-        ],
-      });
-      return { file, execArgv: [] };
-    } catch (err) {
-      log.warn('Runtime child not bundled; running its source', (err as Error).message);
-      return { file: CHILD_SOURCE, execArgv: ['--import', pathToFileURL(require.resolve('tsx')).href] };
-    }
-  })();
-  return bundledEntry;
 }
 
 /** The settings as data: the storage module stays in the core and is reached over IPC. */
