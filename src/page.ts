@@ -11,6 +11,7 @@ import { createAppStore } from './store';
 import { createSendMessage, getBridge, whenBridge } from './utils/sendMessage';
 import { pageStorage, type KeyValueStorage } from './utils/storage';
 import { listenMessages } from './utils/listenMessages';
+import { TOAST_OPTIONS } from './utils/handleToast';
 
 export interface PageOptions {
   bridge?: () => Bridge | null;
@@ -39,7 +40,7 @@ export async function startPage(element: string | Element, options: PageOptions 
   installAnalytics(app, router, options.analyticsId);
   app.use(i18n);
   app.use(store);
-  app.use(Toast, {});
+  app.use(Toast, TOAST_OPTIONS);
   app.mount(element);
 
   await nextTick();

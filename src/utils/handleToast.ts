@@ -1,9 +1,21 @@
 import { defineComponent, h, markRaw } from 'vue';
-import { useToast } from 'vue-toastification';
+import { POSITION, useToast, type PluginOptions } from 'vue-toastification';
 import type { ToastPayload } from '@core/typings/messages';
+import { deployStatusInfo } from '@core/typings/deploy-status';
 import { i18n } from '@/config/i18n';
 import SvgIcon from '@/components/controls/SvgIcon.vue';
 import { composeToast, type ToastContent } from './composeToast';
+
+/**
+ * Where toasts sit and how many show at once: at the bottom, clear of the Node-RED editor's
+ * toolbar and the dashboard's filter and buttons; further toasts wait for a free place.
+ */
+export const TOAST_OPTIONS: PluginOptions = {
+  position: POSITION.BOTTOM_CENTER,
+  maxToasts: 4,
+  newestOnTop: false,
+  containerClassName: 'app-toasts',
+};
 
 /** A two-line toast: the heading in bold, a line break, then the body in normal text. */
 const ToastText = defineComponent({
@@ -29,15 +41,36 @@ export function currentContent(payload: ToastPayload): ToastContent {
   return composeToast(payload, (key, params) => t(key, params ?? {}), (key) => te(key) || te(key, 'en-US'));
 }
 
-/** Shows one toast for a payload of the core or of a screen. */
+/**
+ * The status last shown for each deployment target. A deployment is followed round after round;
+ * only a change of its status is worth telling, and it replaces the target's toast.
+ */
+const targetStatus = new Map<string, string>();
+
+/** The toast id of a deployment target. */
+export const deployToastId = (title: string) => `deploy-target:${title}`;
+
+/** Forgets the statuses shown so far (a fresh page, or a test). */
+export function resetDeployToasts(): void {
+  targetStatus.clear();
+}
+
+/** Shows one toast for a payload of the core or of a screen; a deployment target keeps one toast. */
 export function handleToast(payload: ToastPayload, toast: ToastFacility = useToast()): void {
   const content = currentContent(payload);
   const options = { type: content.severity, ...(content.icon ? { icon: iconComponent(content.icon) } : {}) } as Parameters<
     ToastFacility
   >[1];
-  if (content.heading) {
-    toast({ component: ToastText, props: { heading: content.heading, body: content.body } }, options);
-  } else {
-    toast(content.body, options);
+  const shown = content.heading ? { component: ToastText, props: { heading: content.heading, body: content.body } } : content.body;
+  if (payload.messageType === 'DeployStatusToast') {
+    const title = payload.title ?? '';
+    const status = payload.message ?? '';
+    if (targetStatus.get(title) === status) return;
+    // A settled deployment lets the next one to this target start afresh.
+    if (deployStatusInfo(status).final) targetStatus.delete(title);
+    else targetStatus.set(title, status);
+    toast.update(deployToastId(title), { content: shown, options }, true);
+    return;
   }
+  toast(shown, options);
 }

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { h } from 'vue';
 import type { ToastPayload } from '@core/typings/messages';
 import { setLocale } from '@/config/i18n';
-import { currentContent, handleToast } from './handleToast';
+import { currentContent, deployToastId, handleToast, resetDeployToasts } from './handleToast';
 
 type Row = [string, ToastPayload, { severity: string; heading?: string; body: string; icon: string | null }];
 
@@ -88,5 +88,28 @@ describe('toast composition', () => {
     expect(text.find('.toast-text__body').text()).toBe('Error: no');
     const icon = mount(options.icon);
     expect(icon.find('svg.svg-icon--ei_0151_deploy').exists()).toBe(true);
+  });
+
+  it('keeps one toast per deployment target: a repeated status adds nothing, a new one replaces it', () => {
+    resetDeployToasts();
+    const facility = Object.assign(vi.fn(), { update: vi.fn() });
+    const status = (title: string, message: string, toastType: 'info' | 'success' = 'info') =>
+      handleToast({ messageType: 'DeployStatusToast', title, message, toastType }, facility as never);
+    for (let round = 0; round < 20; round += 1) {
+      status('a', 'deployPending');
+      status('b', 'deployPending');
+    }
+    expect(facility.update.mock.calls.map(([id]) => id)).toEqual([deployToastId('a'), deployToastId('b')]);
+    status('a', 'deployed', 'success');
+    status('a', 'requested'); // the next deployment to the same target starts afresh
+    status('a', 'requested');
+    expect(facility.update.mock.calls.map(([id, , create]) => [id, create])).toEqual([
+      [deployToastId('a'), true],
+      [deployToastId('b'), true],
+      [deployToastId('a'), true],
+      [deployToastId('a'), true],
+    ]);
+    expect(facility.update.mock.calls[2][1].options.type).toBe('success');
+    expect(facility).not.toHaveBeenCalled();
   });
 });
