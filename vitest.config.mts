@@ -16,6 +16,7 @@ const SERIAL = [
 
 const alias = {
   '@core': fileURLToPath(new URL('./core', import.meta.url)),
+  '@common': fileURLToPath(new URL('./common', import.meta.url)),
   '@': fileURLToPath(new URL('./src', import.meta.url)),
 };
 
@@ -29,7 +30,7 @@ export default defineConfig({
         test: {
           name: 'core',
           environment: 'node',
-          include: ['core/**/*.test.ts', 'shell/**/*.test.ts', 'cloud/**/*.test.ts', 'tests/**/*.test.ts'],
+          include: ['common/**/*.test.ts', 'core/**/*.test.ts', 'shell/**/*.test.ts', 'cloud/**/*.test.ts', 'tests/**/*.test.ts'],
           exclude: ['**/node_modules/**', ...SERIAL],
           testTimeout: 60_000,
           hookTimeout: 120_000,

@@ -2,13 +2,13 @@
 import crypto from 'node:crypto';
 import express, { Request, Response } from 'express';
 import { bearerToken, burnPasswordCheck, INVALID_TOKEN, NOT_LOGGED_IN, toAuthUser, verifyPassword } from './auth';
-import type { PrivateNode } from '../core/typings/records';
+import type { PrivateNode } from '../common/records';
 import type { CloudContext } from './context';
 import { MAX_RECORDED_REQUESTS } from './context';
 import type { EndpointKey } from './faults';
 import { badRequest, HttpError, notFound } from './http-errors';
 import { defaultTargetType, isAiFlowData, storableSettings } from './seed';
-import { drawFlowSvg } from '../core/runtime/screenshot';
+import { drawFlowSvg } from '../common/flow-screenshot';
 import { ConnectionRow, ExecEnvRow, FlowRow, now, ProjectRow, TargetRow, UserRow } from './store';
 
 const ROLES = ['superdev', 'developer', 'operator', 'user'];

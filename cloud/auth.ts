@@ -1,7 +1,7 @@
 // Password hashing (scrypt) and session tokens (HS256 JSON Web Tokens).
 import crypto from 'node:crypto';
 import jwt from 'jsonwebtoken';
-import type { AuthUser } from '../core/typings/records';
+import type { AuthUser } from '../common/records';
 import type { CloudStore, UserRow } from './store';
 
 const SCRYPT_N = 16384;

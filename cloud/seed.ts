@@ -1,9 +1,9 @@
 // Seed files: the JSON that fills a new data folder, and the summary of ids tests refer to.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PrivateNode } from '../core/typings/records';
+import type { PrivateNode } from '../common/records';
 import { hashPassword } from './auth';
-import { drawFlowSvg } from '../core/runtime/screenshot';
+import { drawFlowSvg } from '../common/flow-screenshot';
 import { CloudStore, DeployOutcome, now } from './store';
 
 export const DEFAULT_SEED_FILE = path.join(__dirname, 'seed', 'default.json');

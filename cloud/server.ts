@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import express from 'express';
 import morgan from 'morgan';
 import { Server as SocketIoServer } from 'socket.io';
-import { isLoopbackAddress, isLoopbackName } from '../core/utils/loopback';
+import { isLoopbackAddress, isLoopbackName } from '../common/loopback';
 import { AgentHub } from './agents';
 import { apiRouter } from './api';
 import { bearerToken, INVALID_TOKEN, TokenIssuer } from './auth';

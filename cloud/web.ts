@@ -1,6 +1,6 @@
 // The cloud's web application pages, enough for "open in web" to land on a real page.
 import express from 'express';
-import { escapeMarkup as escapeHtml } from '../core/utils/markup';
+import { escapeMarkup as escapeHtml } from '../common/markup';
 import type { CloudStore } from './store';
 
 const page = (title: string, body: string): string => `<!DOCTYPE html>

@@ -54,7 +54,7 @@ function buildPage() {
 /** The runnable folder without its dependencies: compiled core and shell, page, templates, settings. */
 async function compileInto(target: string) {
   console.log('Compiling the core');
-  const entryPoints = [...sourceFiles(path.join(ROOT, 'core')), ...sourceFiles(path.join(ROOT, 'shell'))];
+  const entryPoints = ['common', 'core', 'shell'].flatMap((dir) => sourceFiles(path.join(ROOT, dir)));
   await build({
     entryPoints,
     outdir: target,
@@ -66,7 +66,7 @@ async function compileInto(target: string) {
     logLevel: 'warning',
   });
   // Non-code files that sit beside the core's modules (runtime templates and the like).
-  for (const dir of ['core', 'shell']) {
+  for (const dir of ['common', 'core', 'shell']) {
     fs.cpSync(path.join(ROOT, dir), path.join(target, dir), {
       recursive: true,
       filter: (src) => fs.statSync(src).isDirectory() || !/\.ts$/.test(src),

@@ -9,15 +9,16 @@ import { acceleratorLabel, NATIVE_ROLES, parseAccelerator, roleAccelerator } fro
 import { APP_ORIGIN, bundleFile, contentType, OFFLINE_WORKER_PATH, SHELL_PATH, SHELL_URL, START_PATH } from './app-origin';
 import { browserArgs, findBrowser } from './browser';
 import { EarlyLaunch, endQuickStarted, profileMarker, type QuickStarted } from './early-launch';
-import { startupMark } from './startup-trace';
-import { ChromiumWindow, DELIVER_HOOK, type ShellLog, type WindowHost } from './ChromiumWindow';
+import { startupMark } from '../common/startup-trace';
+import { ChromiumWindow, DELIVER_HOOK, type WindowHost } from './ChromiumWindow';
 import { displayMatching } from './displays';
-import { isWebUrl, systemOpener } from './external';
+import { isWebUrl } from '../common/web-address';
+import { systemOpener } from './external';
 import { frameScript, type ShortcutList } from './frame-script';
 import { shellPageHtml, type MenuModel } from './shell-page';
 import { bundlePaths, OFFLINE_REGISTRATIONS, offlineCopyId, offlineWorkerSource, storeCopyScript } from './offline-copy';
 import { earlyWindowUrl, forgetOfflineCopy, readOfflineCopy, writeOfflineCopy } from './offline-copy-record';
-import { BRIDGE_GLOBAL, BRIDGE_READY_EVENT } from '../core/typings/messages';
+import { BRIDGE_GLOBAL, BRIDGE_READY_EVENT } from '../common/messages';
 import type {
   BridgeRequest,
   DesktopShell,
@@ -26,6 +27,7 @@ import type {
   MessageBoxOptions,
   Rectangle,
   ResponseHeaderHook,
+  ShellLog,
   ShellWindow,
   WindowOptions,
 } from './types';
@@ -705,4 +707,3 @@ function safeScheme(url: string): string {
 }
 
 export { ChromiumWindow };
-export type { ShellLog };

@@ -6,7 +6,7 @@ import { saveDownload } from './downloads';
 import type { ShortcutList } from './frame-script';
 import { KeyWatch } from './key-watch';
 import { APP_FRAME_NAME, type MenuModel } from './shell-page';
-import type { CloseState, MessageBoxOptions, Rectangle, ShellWindow, WindowOptions, WindowState } from './types';
+import type { CloseState, MessageBoxOptions, Rectangle, ShellLog, ShellWindow, WindowOptions, WindowState } from './types';
 
 /** An address without its fragment, in the form the browser reports it. */
 function withoutFragment(address: string): string {
@@ -17,13 +17,6 @@ function withoutFragment(address: string): string {
   } catch {
     return address;
   }
-}
-
-export interface ShellLog {
-  error(message: string, ...meta: unknown[]): void;
-  warn(message: string, ...meta: unknown[]): void;
-  info(message: string, ...meta: unknown[]): void;
-  debug(message: string, ...meta: unknown[]): void;
 }
 
 /** What a window needs of the shell that made it. */

@@ -6,7 +6,7 @@ import { acceptLanguages, browserArgs, findBrowser } from './browser';
 import { parseAccelerator } from './accelerators';
 import { bundleFile } from './app-origin';
 import { displayMatching } from './displays';
-import { disablesHardwareAcceleration } from '../core/main/platform';
+import { disablesHardwareAcceleration } from '../common/platform';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-browser-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));

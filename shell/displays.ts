@@ -28,6 +28,3 @@ export function displayMatching(displays: readonly Display[], rect: Rectangle): 
   if (bestArea > 0) return best;
   return displays.reduce((near, d) => (distance(d.bounds, rect) < distance(near.bounds, rect) ? d : near));
 }
-
-export const sameRectangle = (a: Rectangle, b: Rectangle): boolean =>
-  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;

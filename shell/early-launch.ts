@@ -12,7 +12,7 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../core/utils/write-atomic';
+import { writeFileAtomic } from '../common/write-atomic';
 
 /** What a launch depended on beyond its key: the quick start uses the record only while these hold. */
 export interface QuickStartInfo {

@@ -1,15 +1,6 @@
 // Handing an address to the system's default browser.
 import { spawn } from 'node:child_process';
 
-export const isWebUrl = (url: string): boolean => {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-};
-
 export function systemOpener(platform: NodeJS.Platform = process.platform): (url: string) => void {
   return (url: string) => {
     // An argument array and no shell: the address is never parsed as a command line.

@@ -1,9 +1,9 @@
 // The record of the window's offline copy (see offline-copy): which build the copy holds. Read at
 // the very start of the process, before the browser is started, so it loads next to nothing.
 import fs from 'node:fs';
-import { EARLY_PAGE_PARAM } from '../core/typings/messages';
+import { EARLY_PAGE_PARAM } from '../common/messages';
 import { APP_ORIGIN, SHELL_PATH, START_PATH } from './app-origin';
-import { writeFileAtomic } from '../core/utils/write-atomic';
+import { writeFileAtomic } from '../common/write-atomic';
 
 export const EARLY_SHELL_PATH = `${SHELL_PATH}?${EARLY_PAGE_PARAM}`;
 export const EARLY_START_PATH = `${START_PATH}?${EARLY_PAGE_PARAM}`;

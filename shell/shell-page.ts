@@ -1,7 +1,7 @@
 // The window's own page: the menu bar, message boxes, and the application area below them.
 // Everything here is plain HTML and JavaScript served by the shell itself.
 
-import { EARLY_PAGE_PARAM } from '../core/typings/messages';
+import { EARLY_PAGE_PARAM } from '../common/messages';
 import { START_PATH } from './app-origin';
 
 export const APP_FRAME_NAME = 'corvina-app';

@@ -138,3 +138,11 @@ export interface DesktopShell {
   on(event: 'activate', listener: () => void): void;
   quit(): Promise<void>;
 }
+
+/** Where the shell writes its own log lines; the core passes its logger. */
+export interface ShellLog {
+  error(message: string, ...meta: unknown[]): void;
+  warn(message: string, ...meta: unknown[]): void;
+  info(message: string, ...meta: unknown[]): void;
+  debug(message: string, ...meta: unknown[]): void;
+}

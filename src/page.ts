@@ -1,7 +1,7 @@
 import { createApp, nextTick } from 'vue';
 import Toast from 'vue-toastification';
 import type { Router, RouterHistory } from 'vue-router';
-import type { Bridge } from '@core/typings/messages';
+import type { Bridge } from '@common/messages';
 import App from './App.vue';
 import { setupValidation } from './config/validation';
 import { i18n } from './config/i18n';

@@ -10,7 +10,7 @@ import {
   SocketIoClient,
   type LockTimer,
 } from '../core/services/SocketIoClient';
-import type { AuthUser } from '../core/typings/records';
+import type { AuthUser } from '../common/records';
 import { flushLog, loggerSetup } from '../core/config/logger';
 import { until as pollUntil } from '../scripts/lib/until';
 import fs from 'node:fs';

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PreloaderMessage } from '../core/typings/messages';
+import type { PreloaderMessage } from '../common/messages';
 import { npmCommand, runNpm, type NpmRunner } from '../core/utils/npm';
 import {
   findPackagesToInstall,

@@ -11,7 +11,7 @@ process.env.CORVINA_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'shell-di
 register();
 const appRequire = createRequire(__filename);
 const { createAppContainer } = appRequire('../core/main/container') as typeof import('../core/main/container');
-const { REQUEST_TYPES } = appRequire('../core/typings/messages') as typeof import('../core/typings/messages');
+const { REQUEST_TYPES } = appRequire('../common/messages') as typeof import('../common/messages');
 type MessageHandler = import('../core/services/MessageHandler').MessageHandler;
 
 const TABLE: Array<[string, string, string, boolean]> = [

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
-import type { FlowItem } from '../../core/typings/records';
+import type { FlowItem } from '../../common/records';
 
 const ROOT = join(__dirname, '..', '..');
 

@@ -1,6 +1,6 @@
 // Where the cloud lives: one origin per cloud environment, fixed by the build.
 import { BUILD_SETTINGS, IS_INSTALLED_BUILD, type CloudEnvironment } from './app-info';
-import { isSecureOrLoopback } from '../utils/loopback';
+import { isSecureOrLoopback } from '../../common/loopback';
 
 /** Origin of the local stand-in cloud (`npm run cloud`). */
 export const LOCAL_CLOUD_URL = 'http://127.0.0.1:3100';

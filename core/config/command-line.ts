@@ -2,8 +2,8 @@
 import { getLogger } from './logger';
 import { errorText } from '../utils/error-text';
 import { isDev } from '../utils/process';
-import type { FlowItem } from '../typings/records';
-import type { ToastPayload } from '../typings/messages';
+import type { FlowItem } from '../../common/records';
+import type { ToastPayload } from '../../common/messages';
 
 const log = getLogger('CommandLineArguments');
 

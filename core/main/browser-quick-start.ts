@@ -5,9 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_VERSION, BUILD_SETTINGS, ROOT_DIR } from '../config/app-info';
-import { quickStart, type QuickStarted } from '../../shell/early-launch';
-import { START_PATH } from '../../shell/app-origin';
-import { earlyWindowUrl } from '../../shell/offline-copy-record';
+import { START_PATH, earlyWindowUrl, quickStart, type QuickStarted } from '../../shell/early';
 
 /** What the browser's launch is made of, beyond the code: the program's lookup, the switches, the locale. */
 const LAUNCH_VARIABLES = [

@@ -12,11 +12,11 @@ import { APP_NAME, APP_VERSION, BUILD_SETTINGS, IS_INSTALLED_BUILD, IS_PACKAGED_
 import { BASE_DIR, setFolderVariables } from '../config/paths';
 import { applyFixes, whenEnvFixed } from '../utils/env';
 import { takeDeferredExtraCaCerts, trustExtraCaCerts } from '../utils/extra-ca-certs';
-import type { ShellLog } from '../../shell/ChromiumShell';
+import type { ShellLog } from '../../shell/types';
 import { launchFingerprint, startBrowserQuickly, type BrowserFiles } from './browser-quick-start';
-import { disablesHardwareAcceleration } from './platform';
+import { disablesHardwareAcceleration } from '../../common/platform';
 import { requestSingleInstanceLock, type InstanceLock } from './single-instance';
-import { startupMark } from '../../shell/startup-trace';
+import { startupMark } from '../../common/startup-trace';
 import type { AppServices } from './ready';
 import type { WindowService } from '../services/WindowService';
 import type { DashboardServices } from '../config/dashboard';
@@ -106,7 +106,7 @@ async function main(): Promise<void> {
   // few and small; the cache's own set-up would only delay the browser).
   const { compileCache } = require('./compile-cache-setup') as typeof import('./compile-cache-setup');
 
-  const { ChromiumShell } = require('../../shell/ChromiumShell') as typeof import('../../shell/ChromiumShell');
+  const { ChromiumShell } = require('../../shell') as typeof import('../../shell');
   const shell = new ChromiumShell({
     ...files,
     devServerUrl: IS_INSTALLED_BUILD ? undefined : process.env.VITE_DEV_SERVER_URL || undefined,

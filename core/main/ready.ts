@@ -6,7 +6,7 @@ import { startLog } from '../config/logger';
 import { checkForUpdates } from '../config/updater';
 import { handleCommandLineArguments, type CommandLineServices } from '../config/command-line';
 import { withContentSecurityPolicy } from './header-hook';
-import { startupMark } from '../../shell/startup-trace';
+import { startupMark } from '../../common/startup-trace';
 import type { DesktopShell } from '../../shell/types';
 import type { WindowService } from '../services/WindowService';
 import type { MessageHandler } from '../services/MessageHandler';

@@ -1,7 +1,7 @@
 // Who may reach the hosted editor's admin API and its comms socket: only this computer, and only
 // pages of the editor itself (a foreign Host or Origin means DNS rebinding or a cross-site request).
 import type { IncomingMessage } from 'node:http';
-import { isLoopbackAddress, isLoopbackName } from '../utils/loopback';
+import { isLoopbackAddress, isLoopbackName } from '../../common/loopback';
 
 /** A Host header naming a loopback name or address together with the port the request came in on. */
 export function isLoopbackHost(host: string | undefined, port: number | undefined): boolean {

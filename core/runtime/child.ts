@@ -4,7 +4,7 @@
 // gets a fresh one that loads the user directory's packages anew.
 import http from 'node:http';
 import express from 'express';
-import { drawFlowScreenshot } from './screenshot';
+import { drawFlowScreenshot } from '../../common/flow-screenshot';
 import { sameToken } from '../utils/remote-mode';
 import {
   ROUTE_HEADER,

@@ -2,7 +2,7 @@
 import { getLogger } from '../config/logger';
 import { POST_REQUEST_MAP } from '../typings/endpoints';
 import { PREFERENCE_MAP, type AuthConfig } from '../typings/preferences';
-import type { AuthUser } from '../typings/records';
+import type { AuthUser } from '../../common/records';
 import type { NoticeSender } from '../typings/services';
 import { errorText } from '../utils/error-text';
 import { createTokenProtector, type TokenProtector } from '../utils/secure-store';

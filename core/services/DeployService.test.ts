@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEPLOY_STATUS_TABLE, deployStatusInfo } from '../typings/deploy-status';
-import type { TargetItem } from '../typings/records';
+import type { TargetItem } from '../../common/records';
 import { deployResultTitle } from './DeployService';
 
 const selected: TargetItem[] = [

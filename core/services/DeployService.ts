@@ -2,8 +2,8 @@
 import { getLogger } from '../config/logger';
 import { GET_REQUEST_MAP, POST_REQUEST_MAP } from '../typings/endpoints';
 import { deployStatusInfo } from '../typings/deploy-status';
-import type { DeployTargetsPage, ExecEnvType, RequestPayload, ToastPayload } from '../typings/messages';
-import type { DeployResult, IpAddress, TargetItem } from '../typings/records';
+import type { DeployTargetsPage, ExecEnvType, RequestPayload, ToastPayload } from '../../common/messages';
+import type { DeployResult, IpAddress, TargetItem } from '../../common/records';
 import type { NoticeSender } from '../typings/services';
 import { errorText } from '../utils/error-text';
 import { delay, getAllIpAddresses } from '../utils/process';

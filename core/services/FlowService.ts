@@ -1,9 +1,9 @@
 // What the signed-in user can reach in the cloud: flows, projects, connections and
 // execution environments; creating and renaming flows; a flow's page in the browser.
 import { getLogger } from '../config/logger';
-import { BACKGROUND as SCREENSHOT_BACKGROUND } from '../runtime/screenshot';
+import { BACKGROUND as SCREENSHOT_BACKGROUND } from '../../common/flow-screenshot';
 import { GET_REQUEST_MAP, pathSegment, POST_REQUEST_MAP, PUT_REQUEST_MAP } from '../typings/endpoints';
-import type { EditFlowTitleResult, ExecEnvType } from '../typings/messages';
+import type { EditFlowTitleResult, ExecEnvType } from '../../common/messages';
 import type {
   ConnectionCrateForm,
   ConnectionItem,
@@ -11,7 +11,7 @@ import type {
   FlowItem,
   ProjectItem,
   TargetItem,
-} from '../typings/records';
+} from '../../common/records';
 import type { ExternalOpener } from '../typings/services';
 import { errorText } from '../utils/error-text';
 import type { ApiService } from './ApiService';

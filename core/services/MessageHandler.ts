@@ -1,7 +1,7 @@
 // Answers every request of the page: one service operation per request type. A failure is
 // reported here, once, as an error toast, and the page gets null.
 import { getLogger } from '../config/logger';
-import type { RequestPayload, RequestResult, RequestType } from '../typings/messages';
+import type { RequestPayload, RequestResult, RequestType } from '../../common/messages';
 import { errorText } from '../utils/error-text';
 import type { AuthService } from './AuthService';
 import type { DeployService } from './DeployService';

@@ -9,7 +9,7 @@ import { CURRENT_VERSION, DEFAULT_CONFIG_NODES, NODE_RED_DIR, NODE_RED_ROOT_DIR,
 import { ChildRuntime, type NodeRedRuntime, type RuntimeExitInfo } from '../runtime/runtime';
 import { createNodeRedServer, type NodeRedServer } from '../runtime/server';
 import { SwappableHandler } from '../runtime/swappable';
-import type { FlowItem } from '../typings/records';
+import type { FlowItem } from '../../common/records';
 import { EDITOR_PORT } from '../typings/node-red';
 import type { StorageModule } from './StorageModule';
 

@@ -2,7 +2,7 @@
 // lock for the whole Desktop editing session and releases it on leaving the editor.
 import type { Socket } from 'socket.io-client';
 import { getLogger } from '../config/logger';
-import type { AuthUser } from '../typings/records';
+import type { AuthUser } from '../../common/records';
 
 const log = getLogger('SocketIoClient');
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { USER_PREFERENCES_FILE } from '../config/paths';
 import { getLogger } from '../config/logger';
 import { DEFAULT_PREFERENCES, PREFERENCE_MAP, type PreferenceValues } from '../typings/preferences';
-import { writeFileAtomic } from '../utils/write-atomic';
+import { writeFileAtomic } from '../../common/write-atomic';
 
 const log = getLogger('UserPreferences');
 

@@ -5,9 +5,9 @@ import { APP_NAME, IS_INSTALLED_BUILD } from '../config/app-info';
 import { getLogger } from '../config/logger';
 import { buildMenuTemplate } from '../config/menu';
 import { DEFAULT_PREFERENCES, PREFERENCE_MAP, type ScreenBounds, type WindowBounds } from '../typings/preferences';
-import { REMOTE_MODE_STOP_SIGNAL, type NoticePayloads, type NoticeType } from '../typings/messages';
-import { sameRectangle } from '../../shell/displays';
-import { isWebUrl } from '../../shell/external';
+import { REMOTE_MODE_STOP_SIGNAL, type NoticePayloads, type NoticeType } from '../../common/messages';
+import { sameRectangle } from '../../common/rectangles';
+import { isWebUrl } from '../../common/web-address';
 import type { CloseState, DesktopShell, MenuItem, ShellWindow } from '../../shell/types';
 import type { UserPreferences } from './UserPreferences';
 

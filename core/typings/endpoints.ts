@@ -1,7 +1,7 @@
 // The cloud's REST endpoints, one catalogue per HTTP method. Every parameter goes
 // into the path or query percent-encoded, so an identifier can never change the
 // path it is put into.
-import type { ExecEnvType } from './messages';
+import type { ExecEnvType } from '../../common/messages';
 
 /**
  * An identifier as one path segment. Percent-encoding is not enough for "." and "..":

@@ -1,5 +1,5 @@
 // The slices of other services and platform pieces that the cloud access services use.
-import type { NoticePayloads, NoticeType } from './messages';
+import type { NoticePayloads, NoticeType } from '../../common/messages';
 
 /** What the window service offers for pushing notifications to the page. */
 export interface NoticeSender {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { NODE_RED_DIR, USER_DIR_NAMES } from '../config/paths';
 import { getLogger } from '../config/logger';
 import { runNpm, type NpmRunner } from './npm';
-import { escapeMarkup } from './markup';
+import { escapeMarkup } from '../../common/markup';
 
 const log = getLogger('FlowEditorService');
 

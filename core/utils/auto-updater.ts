@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type SemVer from 'semver';
-import { isSecureOrLoopback } from './loopback';
+import { isSecureOrLoopback } from '../../common/loopback';
 
 // Both are needed only once a feed answers, seconds after the start at the earliest.
 /* eslint-disable @typescript-eslint/no-require-imports */

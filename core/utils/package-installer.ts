@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_PACKAGES, NODE_RED_DIR, PRIVATE_NODE_CONFIG_FILE } from '../config/paths';
 import { getLogger } from '../config/logger';
-import type { PreloaderMessage } from '../typings/messages';
-import type { FlowItem, PrivateNode } from '../typings/records';
+import type { PreloaderMessage } from '../../common/messages';
+import type { FlowItem, PrivateNode } from '../../common/records';
 import { describeNpm, runNpm, type NpmRunner } from './npm';
 import { AI_PACKAGE_BASENAME } from './ai-nodes';
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import { IS_INSTALLED_BUILD } from '../config/app-info';
 import { NODE_RED_DIR } from '../config/paths';
 import { whenEnvFixed } from './env';
-import type { IpAddress } from '../typings/records';
+import type { IpAddress } from '../../common/records';
 
 export const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FlowItem, IpAddress, TargetItem } from '@core/typings/records';
+import type { FlowItem, IpAddress, TargetItem } from '@common/records';
 import { createHarness } from '@/testing/appHarness';
 import { BridgeDouble, MemoryStorage, flush } from '@/testing/bridgeDouble';
 import { createNoticeHandler } from '@/utils/listenMessages';

@@ -1,4 +1,4 @@
-import type { ConnectionItem, FlowItem, IpAddress, ProjectItem, TargetItem } from '@core/typings/records';
+import type { ConnectionItem, FlowItem, IpAddress, ProjectItem, TargetItem } from '@common/records';
 import type { SendMessage } from '@/utils/sendMessage';
 import type { KeyValueStorage } from '@/utils/storage';
 

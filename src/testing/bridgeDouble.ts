@@ -1,6 +1,6 @@
 // A stand-in for the shell's bridge: records requests, answers them from a table or holds them
 // until the test answers, and lets the test push notices.
-import type { Bridge, NoticePayloads, NoticeType, RequestType } from '@core/typings/messages';
+import type { Bridge, NoticePayloads, NoticeType, RequestType } from '@common/messages';
 
 export interface PendingRequest {
   type: RequestType;

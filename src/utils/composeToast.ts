@@ -1,4 +1,4 @@
-import type { ToastPayload, ToastType } from '@core/typings/messages';
+import type { ToastPayload, ToastType } from '@common/messages';
 
 export type Translate = (key: string, params?: Record<string, unknown>) => string;
 

@@ -1,4 +1,4 @@
-import type { ConnectionType } from '@core/typings/records';
+import type { ConnectionType } from '@common/records';
 
 const PLATFORM_NAMES: Record<ConnectionType, string> = {
   AWS_IOT: 'AWS IoT',

@@ -1,5 +1,5 @@
-import type { ConnectionItem } from '@core/typings/records';
-import type { ExecEnvType } from '@core/typings/messages';
+import type { ConnectionItem } from '@common/records';
+import type { ExecEnvType } from '@common/messages';
 
 export type DeployPage = 'connection-list' | 'create-connection' | 'exec-env-list' | 'thing-list' | 'lambda-settings';
 

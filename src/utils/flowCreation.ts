@@ -1,4 +1,4 @@
-import type { FlowCreateForm } from '@core/typings/records';
+import type { FlowCreateForm } from '@common/records';
 import { FLOW_TITLE_RULES } from './flowListing';
 
 /** Default privilege of a new flow: value sent and title shown (the same in every language). */

@@ -1,4 +1,4 @@
-import type { FlowItem } from '@core/typings/records';
+import type { FlowItem } from '@common/records';
 
 export type FlowSortField = 'title' | 'projectName' | 'updatedAt';
 

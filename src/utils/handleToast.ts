@@ -1,6 +1,6 @@
 import { defineComponent, h, markRaw } from 'vue';
 import { POSITION, useToast, type PluginOptions } from 'vue-toastification';
-import type { ToastPayload } from '@core/typings/messages';
+import type { ToastPayload } from '@common/messages';
 import { deployStatusInfo } from '@core/typings/deploy-status';
 import { i18n } from '@/config/i18n';
 import SvgIcon from '@/components/controls/SvgIcon.vue';

@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router';
-import type { Bridge, NoticePayloads, NoticeType, ToastPayload } from '@core/typings/messages';
+import type { Bridge, NoticePayloads, NoticeType, ToastPayload } from '@common/messages';
 import type { AppStore } from '@/store';
 import { NAVIGATION_MAP } from '@/routes/paths';
 import { getBridge } from './sendMessage';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { h } from 'vue';
-import type { ToastPayload } from '@core/typings/messages';
+import type { ToastPayload } from '@common/messages';
 import { createHarness } from '@/testing/appHarness';
 import { BridgeDouble } from '@/testing/bridgeDouble';
 import { mountApp } from '@/testing/mountApp';

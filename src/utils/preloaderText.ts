@@ -1,4 +1,4 @@
-import type { PreloaderMessage } from '@core/typings/messages';
+import type { PreloaderMessage } from '@common/messages';
 import { translate } from '@/config/i18n';
 
 /** A text is shown as it came; a key with params becomes its catalogue text; an empty key clears. */

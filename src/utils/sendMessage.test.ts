@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BRIDGE_READY_EVENT, type Bridge } from '@core/typings/messages';
+import { BRIDGE_READY_EVENT, type Bridge } from '@common/messages';
 import { createSendMessage, whenBridge } from './sendMessage';
 
 const answering = {

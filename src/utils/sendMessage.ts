@@ -1,4 +1,4 @@
-import { BRIDGE_READY_EVENT, EARLY_PAGE_PARAM, type Bridge, type RequestPayload, type RequestResult, type RequestType } from '@core/typings/messages';
+import { BRIDGE_READY_EVENT, EARLY_PAGE_PARAM, type Bridge, type RequestPayload, type RequestResult, type RequestType } from '@common/messages';
 
 /** How long a page painted before the core was connected waits for its bridge. */
 export const BRIDGE_WAIT_MS = 30_000;

@@ -1,4 +1,4 @@
-import type { TargetItem } from '@core/typings/records';
+import type { TargetItem } from '@common/records';
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value)).toLowerCase();
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { h } from 'vue';
-import type { ToastPayload } from '@core/typings/messages';
+import type { ToastPayload } from '@common/messages';
 import { setLocale } from '@/config/i18n';
 import { currentContent, deployToastId, handleToast, resetDeployToasts } from './handleToast';
 

@@ -15,8 +15,8 @@ const dataDir = vi.hoisted(() => {
 
 import { DEFAULT_SEED_IDS as IDS, DEMO_PASSWORD, type LocalCloud } from '../../cloud/testing';
 import { DEFAULT_SEED_FILE } from '../../cloud/seed';
-import type { TargetItem } from '../../core/typings/records';
-import type { ToastPayload } from '../../core/typings/messages';
+import type { TargetItem } from '../../common/records';
+import type { ToastPayload } from '../../common/messages';
 import { appLogger, logText, signedIn, startCloud, SteppedWait, type CloudAccess } from './harness';
 
 const logDir = path.join(dataDir, 'logs');

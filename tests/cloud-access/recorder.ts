@@ -1,5 +1,5 @@
 // A stand-in for the main window in tests: records every notice the core pushes.
-import type { NoticePayloads, NoticeType } from '../../core/typings/messages';
+import type { NoticePayloads, NoticeType } from '../../common/messages';
 
 export interface RecordedNotice {
   type: NoticeType;

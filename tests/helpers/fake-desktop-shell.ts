@@ -1,7 +1,7 @@
 // A desktop shell without a screen: one window that remembers its title and every
 // notification the core sent to its page.
 import type { DesktopShell, Display, MenuItem, Rectangle, ShellWindow, WindowOptions } from '../../shell/types';
-import type { NoticeType } from '../../core/typings/messages';
+import type { NoticeType } from '../../common/messages';
 
 export class FakeWindow {
   readonly id = 1;

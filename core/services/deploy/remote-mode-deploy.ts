@@ -2,8 +2,8 @@
 // agent with a fresh session, follow that deployment, and end Remote mode.
 import { getLogger } from '../../config/logger';
 import { POST_REQUEST_MAP } from '../../typings/endpoints';
-import type { RequestPayload, ToastPayload } from '../../typings/messages';
-import type { DeployResult } from '../../typings/records';
+import type { RequestPayload, ToastPayload } from '../../../common/messages';
+import type { DeployResult } from '../../../common/records';
 import type { NoticeSender } from '../../typings/services';
 import { errorText } from '../../utils/error-text';
 import { newSessionToken } from '../../utils/remote-mode';

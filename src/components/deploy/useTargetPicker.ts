@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue';
 import { useStore } from 'vuex';
-import type { TargetItem } from '@core/typings/records';
+import type { TargetItem } from '@common/records';
 import { headingStatus, nextSort, type SortState } from '@/utils/flowListing';
 import { filterTargets, toggleSelection } from '@/utils/targetListing';
 import { useDelayedFilter } from '@/utils/useDelayedFilter';

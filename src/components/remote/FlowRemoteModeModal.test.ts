@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import type { FlowItem } from '@core/typings/records';
+import type { FlowItem } from '@common/records';
 import { createHarness } from '@/testing/appHarness';
 import { BridgeDouble } from '@/testing/bridgeDouble';
 import { mountApp } from '@/testing/mountApp';

@@ -1,6 +1,6 @@
 import type { ActionContext, Module } from 'vuex';
-import type { DeployConfig, FlowCreateForm, FlowItem, TargetItem } from '@core/typings/records';
-import type { ExecEnvType } from '@core/typings/messages';
+import type { DeployConfig, FlowCreateForm, FlowItem, TargetItem } from '@common/records';
+import type { ExecEnvType } from '@common/messages';
 import { NAVIGATION_MAP } from '@/routes/paths';
 import { LOCAL_STORAGE_KEY_MAP } from '@/utils/storage';
 import { nextCount } from '../counter';

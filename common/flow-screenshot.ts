@@ -1,8 +1,14 @@
 // The flow's picture, as SVG markup: nodes as labelled boxes at their positions and the wires
 // between them as curves, on the editor's workspace colour. The editor draws the first tab for
 // the dashboard preview; the local cloud draws every node of a flow saved without a picture.
-import type { NodeRedFlow } from '../typings/node-red';
-import { escapeMarkup } from '../utils/markup';
+import { escapeMarkup } from './markup';
+
+/** One element of a flow as the editor stores it; only the drawn fields are read. */
+interface NodeRedFlow {
+  id: string;
+  type: string;
+  [key: string]: unknown;
+}
 
 const NODE_W = 120;
 const NODE_H = 30;
