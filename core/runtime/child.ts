@@ -15,6 +15,7 @@ import {
   type StorageMethod,
 } from './protocol';
 import type { NodeRedCredentials, NodeRedFlow, NodeSetInfo } from '../typings/node-red';
+import { packageMap, typeCredentials, type DeployRecord } from './deploy-record';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const RED = require('node-red');
@@ -38,8 +39,8 @@ function callCore<T = unknown>(method: StorageMethod, ...args: unknown[]): Promi
 const clone = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
 
 // Upstream saves a deploy as saveCredentials(credentials), only when they changed, followed by
-// saveFlows(flows, user). The core's contract wants the flow with the credentials and the
-// credentials with the flow, so the credentials wait for the flows that come right after them.
+// saveFlows(flows, user). The credentials wait for the flows that come right after them, and the
+// core gets the deploy whole: flows, typed credentials, package map and picture in one call.
 let knownCredentials: NodeRedCredentials = {};
 let unsavedCredentials: NodeRedCredentials | undefined;
 
@@ -56,13 +57,20 @@ const storage = {
     unsavedCredentials = clone(credentials ?? {});
   },
   async saveFlows(flows: NodeRedFlow[]) {
-    if (unsavedCredentials) {
-      const typed = await callCore<NodeRedCredentials>('mapNodeTypes', flows, unsavedCredentials);
-      await callCore('saveCredentials', typed, flows);
-      knownCredentials = typed;
+    const changed = unsavedCredentials ? typeCredentials(flows, unsavedCredentials) : undefined;
+    const deploy: DeployRecord = {
+      flows,
+      credentials: changed ?? knownCredentials,
+      credentialsDirty: changed !== undefined,
+      packages: packageMap(flows, nodeList()),
+      screenshot: drawFlowScreenshot(flows),
+    };
+    await callCore('saveDeploy', deploy);
+    // A failed save keeps the changed credentials for the next deploy.
+    if (changed) {
+      knownCredentials = changed;
       unsavedCredentials = undefined;
     }
-    await callCore('saveFlows', flows, knownCredentials, drawFlowScreenshot(flows));
   },
   getSettings: () => callCore('getSettings'),
   saveSettings: (settings: unknown) => callCore('saveSettings', settings),

@@ -1,18 +1,19 @@
 // What the core and the runtime's child process say to each other over the fork's IPC channel,
 // and the headers with which the core's forwarded requests reach the child's private port.
 
-/** Storage calls that the child may make on the core's storage module; nothing else is answered. */
+/**
+ * Storage calls that the child may make on the core's storage module; nothing else is answered.
+ * A deploy is one `saveDeploy` with a `DeployRecord` (deploy-record.ts): one round trip.
+ */
 export const STORAGE_METHODS = [
   'init',
   'getFlows',
   'getCredentials',
-  'saveFlows',
-  'saveCredentials',
+  'saveDeploy',
   'getSettings',
   'saveSettings',
   'getLibraryEntry',
   'saveLibraryEntry',
-  'mapNodeTypes',
 ] as const;
 export type StorageMethod = (typeof STORAGE_METHODS)[number];
 

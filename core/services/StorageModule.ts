@@ -6,11 +6,9 @@ import { getLogger } from '../config/logger';
 import { NODE_RED_DIR, USER_DIR_NAMES } from '../config/paths';
 import { PUT_REQUEST_MAP } from '../typings/endpoints';
 import type { NodeRedConfig, NodeRedCredentials, NodeRedFlow, NodeSetInfo, PackageMap } from '../typings/node-red';
+import { packageMap, typeCredentials, type DeployRecord } from '../runtime/deploy-record';
 
 const log = getLogger('StorageModule');
-
-/** Packages that never go into a flow's package map. */
-const NOT_PACKAGES = ['node-red', 'node-red-node-aws-lambda-io'];
 
 export interface CloudClient {
   put(path: string, body?: unknown): Promise<{ status: number; data: unknown }>;
@@ -62,7 +60,14 @@ export class StorageModule {
     this.nodeRedConfig = { flowId: config.flowId, projectId: config.projectId };
   }
 
-  async saveFlows(flows: NodeRedFlow[], credentials?: NodeRedCredentials, screenshot?: string): Promise<void> {
+  /** One deploy of the runtime: changed credentials first, then the flow with its packages. */
+  async saveDeploy(deploy: DeployRecord): Promise<void> {
+    if (deploy.credentialsDirty) await this.saveCredentials(deploy.credentials, deploy.flows);
+    await this.saveFlows(deploy.flows, deploy.credentials, deploy.screenshot, deploy.packages);
+  }
+
+  /** `packages` as the runtime worked them out; without them they are asked of the runtime. */
+  async saveFlows(flows: NodeRedFlow[], credentials?: NodeRedCredentials, screenshot?: string, packages?: PackageMap): Promise<void> {
     log.info('Save flows');
     const credentialIds = credentials ? Object.keys(credentials) : [];
     const config = this.nodeRedConfig;
@@ -71,10 +76,9 @@ export class StorageModule {
       return;
     }
     try {
-      const packages = await this.getPackages(flows);
       await this.apiService.put(PUT_REQUEST_MAP.SAVE_FLOW_SOURCE_CODE(config), {
         flow: flows,
-        packages,
+        packages: packages ?? (await this.getPackages(flows)),
         credentialIds,
         screenshot,
       });
@@ -102,27 +106,12 @@ export class StorageModule {
   /** Package name to loaded version for every package whose nodes the flow uses. */
   async getPackages(flows: NodeRedFlow[]): Promise<PackageMap> {
     log.info('Get packages');
-    const nodeList = this.runtime ? await this.runtime.getNodeList() : [];
-    const byType = new Map<string, { module: string; version?: string }>();
-    for (const set of nodeList) {
-      for (const type of set.types ?? []) byType.set(type, { module: set.module, version: set.version });
-    }
-    const packages: PackageMap = {};
-    for (const element of Array.isArray(flows) ? flows : []) {
-      const found = byType.get(element?.type);
-      if (!found || NOT_PACKAGES.includes(found.module)) continue;
-      packages[found.module] = found.version as string;
-    }
-    return packages;
+    return packageMap(flows, this.runtime ? await this.runtime.getNodeList() : []);
   }
 
   mapNodeTypes(flows: NodeRedFlow[], credentials: NodeRedCredentials): NodeRedCredentials {
     log.info('Map node types');
-    for (const id of Object.keys(credentials ?? {})) {
-      const element = (Array.isArray(flows) ? flows : []).find((n) => n?.id === id);
-      if (element && credentials[id] && typeof credentials[id] === 'object') credentials[id].type = element.type;
-    }
-    return credentials;
+    return typeCredentials(flows, credentials);
   }
 
   async getLibraryEntry(..._ignored: unknown[]): Promise<unknown[]> {

@@ -1,0 +1,140 @@
+// The runtime with the real Node-RED child and a recording storage module: a deploy reaches the
+// core as one storage call carrying everything the save needs; a child that ends on its own
+// (killed from outside) is reported once with how it ended, one ended by stop() is not.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import express from 'express';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChildRuntime, type RuntimeExitInfo } from '../../core/runtime/runtime';
+import type { DeployRecord } from '../../core/runtime/deploy-record';
+import { until } from '../../scripts/lib/until';
+
+const userDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nr-child-'));
+fs.writeFileSync(path.join(userDir, 'package.json'), JSON.stringify({ name: 'node-red-project', dependencies: {} }));
+
+const calls: { method: string; args: unknown[] }[] = [];
+const record =
+  <T>(method: string, answer: T) =>
+  async (...args: unknown[]) => {
+    calls.push({ method, args });
+    return answer;
+  };
+// Just enough storage for the runtime; the core's storage module is not what this is about.
+const storageModule = {
+  init: () => undefined,
+  getFlows: record('getFlows', []),
+  getCredentials: record('getCredentials', {}),
+  saveDeploy: record('saveDeploy', undefined),
+  getSettings: record('getSettings', {}),
+  saveSettings: record('saveSettings', undefined),
+  getLibraryEntry: record('getLibraryEntry', []),
+  saveLibraryEntry: record('saveLibraryEntry', undefined),
+};
+
+// As the app runs it: credentials stay in memory in the clear, never encrypted to a file.
+const settings = { httpAdminRoot: '/', httpNodeRoot: '/', userDir, storageModule, credentialSecret: false };
+
+const server = http.createServer();
+let port = 0;
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as { port: number }).port;
+});
+
+afterAll(() => {
+  server.close();
+  fs.rmSync(userDir, { recursive: true, force: true });
+});
+
+async function startedRuntime(): Promise<{ runtime: ChildRuntime; exits: RuntimeExitInfo[]; unsubscribe: () => void }> {
+  const runtime = new ChildRuntime();
+  runtime.init(server, settings);
+  const app = express();
+  app.use('/', runtime.adminHandler);
+  server.removeAllListeners('request');
+  server.on('request', app);
+  const exits: RuntimeExitInfo[] = [];
+  const unsubscribe = runtime.onExit((info) => exits.push(info));
+  await runtime.start();
+  expect(runtime.isRunning()).toBe(true);
+  return { runtime, exits, unsubscribe };
+}
+
+function deploy(flows: unknown[]): Promise<number> {
+  const body = JSON.stringify({ flows });
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/flows',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'Node-RED-API-Version': 'v2', 'Node-RED-Deployment-Type': 'full' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.setTimeout(30_000, () => req.destroy(new Error('deploy timed out')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('runtime child', () => {
+  it('hands a deploy to the core in one storage call: flows, typed credentials, packages, picture', async () => {
+    const { runtime } = await startedRuntime();
+    const tab = { id: 'tab-1', type: 'tab', label: 'Flow 1' };
+    const request = { id: 'req-1', type: 'http request', z: 'tab-1', name: 'status', method: 'GET', ret: 'txt', url: 'http://127.0.0.1:9/', authType: 'basic', x: 100, y: 60, wires: [] };
+    const secret = { user: 'reader', password: 'pw-1' };
+
+    const cases: { name: string; flows: unknown[]; dirty: boolean }[] = [
+      { name: 'changed credentials', flows: [tab, { ...request, credentials: secret }], dirty: true },
+      { name: 'unchanged credentials', flows: [tab, { ...request, name: 'renamed' }], dirty: false },
+    ];
+    for (const { name, flows, dirty } of cases) {
+      calls.length = 0;
+      expect(await deploy(flows), name).toBe(200);
+      expect(calls.map((c) => c.method), name).toEqual(['saveDeploy']);
+      const saved = calls[0].args[0] as DeployRecord;
+      expect(saved.flows.map((n) => n.id), name).toEqual(['tab-1', 'req-1']);
+      expect(saved.credentialsDirty, name).toBe(dirty);
+      expect(saved.credentials, name).toEqual({ 'req-1': { ...secret, type: 'http request' } });
+      // Core nodes belong to no package of the flow.
+      expect(saved.packages, name).toEqual({});
+      expect(saved.screenshot, name).toMatch(/^<svg /);
+    }
+    await runtime.stop();
+  }, 120_000);
+
+  it('reports a child killed from outside, with its signal, once per child', async () => {
+    const { runtime, exits } = await startedRuntime();
+    process.kill(runtime.pid!, 'SIGKILL');
+    await until('exit reported', 15_000, async () => exits.length > 0, 20);
+    expect(exits).toEqual([{ code: null, signal: 'SIGKILL' }]);
+    expect(runtime.isRunning()).toBe(false);
+    expect(runtime.pid).toBeUndefined();
+    // The runtime starts again after a crash, and that child is reported on its own.
+    await runtime.start();
+    process.kill(runtime.pid!, 'SIGTERM');
+    await until('second exit reported', 15_000, async () => exits.length > 1, 20);
+    expect(exits[1]).toEqual({ code: null, signal: 'SIGTERM' });
+  }, 120_000);
+
+  it('reports nothing for a stop that was asked for, nor after unsubscribing', async () => {
+    const stopped = await startedRuntime();
+    await stopped.runtime.stop();
+    expect(stopped.runtime.isRunning()).toBe(false);
+
+    const unsubscribed = await startedRuntime();
+    unsubscribed.unsubscribe();
+    process.kill(unsubscribed.runtime.pid!, 'SIGKILL');
+    await until('child gone', 15_000, async () => unsubscribed.runtime.pid === undefined, 20);
+    expect([...stopped.exits, ...unsubscribed.exits]).toEqual([]);
+  }, 120_000);
+});
