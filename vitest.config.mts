@@ -8,6 +8,7 @@ const SERIAL = [
   'tests/node-red-host/**/*.test.ts',
   'tests/desktop-editing*.test.ts',
   'tests/remote-mode*.test.ts',
+  'tests/surfaces*.test.ts',
   'tests/single-instance*.test.ts',
   'tests/app-*.test.ts',
   'tests/*e2e*.test.ts',

@@ -7,7 +7,6 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import express from 'express';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const dataDir = vi.hoisted(() => {
@@ -260,12 +259,7 @@ beforeAll(async () => {
     editorPort: 1880,
     projectIds: [PROJECT],
   });
-  const app = express();
-  app.use(express.json({ limit: '10mb' }));
-  app.use(express.urlencoded({ extended: true }));
-  // Stands for the hosted editor, which shares the application but is for this computer only.
-  app.use('/', (req, res, next) => (req.path === '/hosted' ? res.send('hosted editor') : next()));
-  if ((await remoteModeService.setup(app)) !== 'listening') {
+  if ((await remoteModeService.setup()) !== 'listening') {
     throw new Error(`port ${SERVER_PORT} is held by another process: these tests need it for themselves`);
   }
   window.clear();
@@ -296,7 +290,7 @@ describe('Remote mode', () => {
 
     const other = new WindowRecorder();
     const second = new RemoteModeService({ put: async () => ({}), delete: async () => ({}) }, other);
-    expect(await second.setup(express())).toBe('failed');
+    expect(await second.setup()).toBe('failed');
     expect(other.events).toEqual([
       {
         kind: 'notice',
@@ -417,11 +411,11 @@ describe('Remote mode', () => {
   it.each([
     ['with another token', { 'x-ee-session': 'not-the-token' }],
     ['without the header', {}],
-  ])('answers a ping %s with 401 and RemoteModeStopNotice alone, keeping the session', async (_case, headers) => {
+  ])('answers a ping %s with 401 and changes nothing in the page, keeping the session', async (_case, headers) => {
     window.clear();
     const res = await post(`${AGENT_ROUTES}/ping`, headers);
     expect(res.status).toBe(401);
-    expect(window.events).toEqual([{ kind: 'notice', type: 'RemoteModeStopNotice' }]);
+    expect(window.events).toEqual([]);
     // The session is untouched: the right token still saves.
     const token = agent.received.at(-1)!.sessionToken!;
     expect((await post(`${AGENT_ROUTES}/credential`, { 'x-ee-session': token }, [{}, []])).status).toBe(204);
@@ -453,7 +447,7 @@ describe('Remote mode', () => {
     // Without a session, even the old token is refused.
     window.clear();
     expect((await post(`${AGENT_ROUTES}/ping`, { 'x-ee-session': token })).status).toBe(401);
-    expect(window.events).toEqual([{ kind: 'notice', type: 'RemoteModeStopNotice' }]);
+    expect(window.events).toEqual([]);
     expect((await post(`${AGENT_ROUTES}/flow`, { 'x-ee-session': token }, { flow: [] })).status).toBe(401);
     await until('the missing session in the log', () => logText().includes('Unauthorized request: session info is not set'));
   });

@@ -15,7 +15,7 @@ export interface AppServices extends CommandLineServices {
   windowService: WindowService;
   messageHandler: MessageHandler;
   nodeRedService: { setup(app: express.Express): unknown; init(): Promise<void> };
-  remoteModeService: { setup(app: express.Express): unknown };
+  remoteModeService: { setup(): unknown };
 }
 
 /** Menu, main window and the page policy of the application's responses. */
@@ -26,9 +26,13 @@ export async function createWindow(shell: DesktopShell, windowService: WindowSer
   await windowService.createWindow();
 }
 
-/** The local HTTP application shared by the Node-RED host (port 1888) and Remote mode (port 9017). */
+/** The local HTTP application of the Node-RED host (port 1888); Remote mode has its own. */
 export function createHttpApp(): express.Express {
   const app = express();
+  // Production mode whatever NODE_ENV says (the environment stays the user's, for the children):
+  // no error page with a stack trace and local paths.
+  app.set('env', 'production');
+  app.disable('x-powered-by');
   app.use(express.json({ limit: '10mb' }));
   app.use(express.urlencoded({ extended: true }));
   // One concise line per request on the standard output only.
@@ -43,7 +47,7 @@ export async function readyHandler(shell: DesktopShell, services: AppServices): 
   checkForUpdates();
   const app = createHttpApp();
   await services.nodeRedService.setup(app);
-  await services.remoteModeService.setup(app);
+  await services.remoteModeService.setup();
   await services.nodeRedService.init();
   const commandLine = await handleCommandLineArguments(services);
   startupMark('ready steps done');

@@ -102,6 +102,7 @@ async function start(given: Record<string, unknown>, token: string): Promise<num
     logging: { console: { level: 'info', metrics: false, audit: false } },
   };
   const app = express();
+  app.set('env', 'production');
   app.disable('x-powered-by');
   const adminRoot = String(settings.httpAdminRoot ?? '/');
   const nodeRoot = String(settings.httpNodeRoot ?? '/');

@@ -10,7 +10,7 @@ import { ChildRuntime, type NodeRedRuntime, type RuntimeExitInfo } from '../runt
 import { createNodeRedServer, type NodeRedServer } from '../runtime/server';
 import { SwappableHandler } from '../runtime/swappable';
 import type { FlowItem } from '../../common/records';
-import { EDITOR_PORT } from '../typings/node-red';
+import { EDITOR_HOST, EDITOR_PORT } from '../typings/node-red';
 import type { StorageModule } from './StorageModule';
 
 const log = getLogger('NodeRedService');
@@ -35,6 +35,18 @@ const exists = (p: string) =>
     () => true,
     () => false,
   );
+
+/** An error the runtime's handlers left unanswered: its status and a short JSON body, never a stack. */
+function shortErrorAnswer(error: unknown, _req: Request, res: Response, next: NextFunction): void {
+  if (res.headersSent) {
+    next(error);
+    return;
+  }
+  const status = Number((error as { status?: unknown } | null)?.status);
+  const clientError = Number.isInteger(status) && status >= 400 && status < 500;
+  if (!clientError) log.warn('Editor request failed', error instanceof Error ? error.message : String(error));
+  res.status(clientError ? status : 500).json({ error: clientError ? 'bad request' : 'internal error' });
+}
 
 export class NodeRedService {
   static readonly PORT = EDITOR_PORT;
@@ -111,6 +123,7 @@ export class NodeRedService {
     this.nodeHandler = new SwappableHandler(this.runtime.nodeHandler);
     this.app.use(this.settings.httpAdminRoot, this.adminHandler.handler);
     this.app.use(this.settings.httpNodeRoot, this.nodeHandler.handler);
+    this.app.use(shortErrorAnswer);
   }
 
   private async copyTemplate(): Promise<void> {
@@ -170,7 +183,8 @@ export class NodeRedService {
       await new Promise<void>((resolve, reject) => {
         const onError = (err: Error) => reject(err);
         server.once('error', onError);
-        server.listen(NodeRedService.PORT, () => {
+        // This computer alone: the editor's page and the flows' endpoints are for no other machine.
+        server.listen(NodeRedService.PORT, EDITOR_HOST, () => {
           server.off('error', onError);
           resolve();
         });

@@ -6,6 +6,7 @@ import { getLogger } from '../config/logger';
 import { SERVER_PORT } from '../config/paths';
 import { DELETE_REQUEST_MAP, PUT_REQUEST_MAP } from '../typings/endpoints';
 import type { NoticeSender } from '../typings/services';
+import { refuseRepeatedHost } from '../utils/host-header';
 import { agentHostFromPeer, sameToken } from '../utils/remote-mode';
 
 const log = getLogger('RemoteModeService');
@@ -60,10 +61,39 @@ const wrap =
       .catch(next);
   };
 
+const BODY_LIMIT = '10mb';
+
+function hasBody(req: Request): boolean {
+  return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+}
+
+/** A body, where there is one, is JSON: a form or text body never reaches the cloud as a save. */
+const jsonBodyOnly: RequestHandler = (req, res, next) => {
+  if (hasBody(req) && !req.is('application/json')) {
+    answerError(res, 415, 'unsupported media type');
+    return;
+  }
+  next();
+};
+
+/** A short JSON answer: never a stack trace or a path. */
+function answerError(res: Response, status: number, error: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.status(status).json({ error });
+}
+
+/** The 4xx status a body parser's error carries (too large, malformed, wrong charset), if any. */
+function clientErrorStatus(error: unknown): number | undefined {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && status >= 400 && status < 500 ? status : undefined;
+}
+
 export class RemoteModeService {
   private isRemoteModeOpen = false;
   private sessionInfo: SessionInfo | undefined;
-  private app: express.Application | undefined;
   /** The server on port 9017; it listens from start-up until the process ends. */
   server: http.Server | undefined;
 
@@ -73,24 +103,27 @@ export class RemoteModeService {
   ) {}
 
   /**
-   * Adds the agent's routes to the shared application and starts listening on
-   * port 9017 on every interface. Resolves once listening, or once listening has
-   * failed (Remote mode is then unavailable; the rest of the application goes on).
+   * Starts listening on port 9017 on every interface with the agent's routes alone. Resolves once
+   * listening, or once listening has failed (Remote mode is then unavailable; the rest of the
+   * application goes on).
    */
-  setup(app: express.Application): Promise<ListenResult> {
+  setup(): Promise<ListenResult> {
     log.info('Setup remote mode service');
-    this.app = app;
-    // Port 9017 faces the network: it passes on the agent's routes only, never the rest of
-    // the shared application (the hosted editor's flow endpoints are for this computer alone).
+    const app = this.createApp();
+    // Port 9017 faces the network: an application of its own with the agent's three routes, each
+    // with its one method; nothing of the hosted editor is reachable here, however the path is spelt.
     this.server = http.createServer((req, res) => {
-      if (isAgentRoute(req.url)) {
-        app(req, res);
+      if (!isAgentRoute(req.url)) {
+        res.writeHead(404, { 'content-length': 0 }).end();
         return;
       }
-      res.statusCode = 404;
-      res.end();
+      if (req.method !== 'POST') {
+        res.writeHead(405, { allow: 'POST', 'content-length': 0 }).end();
+        return;
+      }
+      app(req, res);
     });
-    app.use(AGENT_ROUTES_ROOT, this.router());
+    refuseRepeatedHost(this.server);
     return this.listen(this.server);
   }
 
@@ -147,31 +180,54 @@ export class RemoteModeService {
     await this.apiService.put(endpoint({ projectId, flowId }), body);
   }
 
-  private router(): express.Router {
+  private createApp(): express.Express {
+    const app = express();
+    // Production mode whatever NODE_ENV says: no error page with a stack trace and local paths.
+    app.set('env', 'production');
+    app.disable('x-powered-by');
     const router = express.Router();
-    // The shared application parses JSON already; this only covers an application without it.
-    router.use(express.json({ limit: '10mb' }));
-    router.post('/ping', wrap((req, res) => this.ping(req, res)));
+    router.post('/ping', this.sessionCheck, jsonBodyOnly, wrap((req, res) => this.ping(req, res)));
     for (const { route, logText, endpoint } of AGENT_SAVES) {
       router.post(
         route,
         this.sessionCheck,
+        jsonBodyOnly,
+        express.json({ limit: BODY_LIMIT }),
         wrap(async (req, res) => {
-          await this.saveToSessionFlow(logText, endpoint, req.body);
+          if (!hasBody(req)) {
+            answerError(res, 400, 'body required');
+            return;
+          }
+          try {
+            await this.saveToSessionFlow(logText, endpoint, req.body);
+          } catch (error) {
+            // The cloud's refusal of what the agent sent is the agent's error, not this server's.
+            if (!clientErrorStatus(error)) throw error;
+            log.warn('The cloud refused the agent save', (error as Error).message);
+            answerError(res, 400, 'save refused');
+            return;
+          }
           res.status(204).end();
         }),
       );
     }
-    router.use((error: unknown, _req: Request, res: Response, next: NextFunction) => {
-      log.error('Internal server error', error);
-      if (res.headersSent) return next(error);
-      res.status(500).end();
+    app.use(AGENT_ROUTES_ROOT, router);
+    app.use((error: unknown, _req: Request, res: Response, _next: NextFunction) => {
+      const status = clientErrorStatus(error);
+      if (status) {
+        log.warn('Refused agent request', status, (error as { type?: string }).type ?? '');
+        answerError(res, status, (error as { type?: string }).type ?? 'bad request');
+        return;
+      }
+      log.error('Internal server error', error instanceof Error ? error.message : String(error));
+      if (res.headersSent) res.destroy();
+      else res.status(500).end();
     });
-    return router;
+    return app;
   }
 
+  /** Every agent route wants the session's token; a refusal changes nothing here. */
   private readonly sessionCheck: RequestHandler = (req, res, next) => {
-    log.info('Session token');
     const presented = req.get(SESSION_HEADER);
     if (presented === undefined) {
       log.warn('Unauthorized request: no session token');
@@ -192,12 +248,10 @@ export class RemoteModeService {
   };
 
   private ping(req: Request, res: Response): void {
-    const presented = req.get(SESSION_HEADER);
     const agent = agentHostFromPeer(req.socket.remoteAddress);
     log.info('Ping from', agent ?? req.socket.remoteAddress);
     const session = this.sessionInfo;
-    if (!session || !sameToken(presented, session.sessionToken) || !agent) {
-      this.windowService.sendMessage('RemoteModeStopNotice');
+    if (!session || !agent) {
       log.warn('Unauthorized ping');
       res.status(401).end();
       return;

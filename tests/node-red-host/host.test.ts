@@ -254,14 +254,15 @@ describe.sequential('hosted Node-RED on port 1888', () => {
     }
   });
 
-  it('never lets another machine reach the admin API, while the flow endpoint answers it', async (ctx) => {
+  it('answers no other machine at all: neither the flow endpoint nor the admin API', async (ctx) => {
     if (!testHost) ctx.skip();
     const base = `http://${testHost!.serverAddress}:${PORT}`;
-    expect(await testHost!.curlStatus(`${base}/hello`)).toBe(200);
-    expect(await testHost!.curlStatus(`${base}/flows`, API)).toBe(404);
-    expect(await testHost!.curlStatus(`${base}/`)).toBe(404);
-    // Claiming to be local changes nothing.
-    expect(await testHost!.curlStatus(`${base}/flows`, { ...API, host: `localhost:${PORT}`, 'x-forwarded-for': '127.0.0.1' })).toBe(404);
+    // 0: no connection, the port listens on the loopback address only.
+    expect(await testHost!.curlStatus(`${base}/hello`)).toBe(0);
+    expect(await testHost!.curlStatus(`${base}/flows`, API)).toBe(0);
+    expect(await testHost!.curlStatus(`${base}/flows`, { ...API, host: `localhost:${PORT}`, 'x-forwarded-for': '127.0.0.1' })).toBe(0);
+    // The flow endpoint still answers this computer.
+    expect((await request('GET', '/hello')).text).toBe('hi');
   });
 
   function openComms(headers: Record<string, string>): Promise<WebSocket> {
