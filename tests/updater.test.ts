@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { flushLog, loggerSetup } from '../core/config/logger';
 import { checkForUpdates, setupAutoUpdate, UPDATE_ERROR_BANNER, type UpdaterContext } from '../core/config/updater';
 import { checkFeedUrl } from '../core/utils/auto-updater';
+import { signManifest } from '../core/utils/update-signature';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'updater-'));
 let archive: Buffer;
@@ -16,6 +17,14 @@ let feed: string;
 let server: http.Server;
 let corrupt = false;
 const requests: string[] = [];
+const key = crypto.generateKeyPairSync('ed25519');
+const publicKey = key.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+const privateKey = key.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+const otherKey = crypto.generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+/** What the feed answers for latest.json; each test may replace it. */
+let latest: () => unknown;
+let goodManifest: Record<string, unknown>;
+const debBytes = Buffer.from('!<arch>\nnot really a package, but bytes with a hash\n');
 
 async function makeArchive(): Promise<Buffer> {
   const src = path.join(work, 'src');
@@ -34,11 +43,15 @@ async function makeArchive(): Promise<Buffer> {
 beforeAll(async () => {
   archive = await makeArchive();
   const sha512 = crypto.createHash('sha512').update(archive).digest('base64');
+  goodManifest = signManifest({ version: '9.9.9', url: 'corvina-editor-9.9.9.tar.gz', size: archive.length, sha512 }, privateKey);
+  latest = () => goodManifest;
   server = http.createServer((req, res) => {
     requests.push(req.url!);
     if (req.url === '/linux/latest.json') {
       res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify({ version: '9.9.9', url: 'corvina-editor-9.9.9.tar.gz', size: archive.length, sha512 }));
+      res.end(JSON.stringify(latest()));
+    } else if (req.url === '/linux/corvina-editor_9.9.9_amd64.deb') {
+      res.end(debBytes);
     } else if (req.url === '/linux/corvina-editor-9.9.9.tar.gz') {
       const body = Buffer.from(archive);
       if (corrupt) body[body.length - 20] ^= 0xff;
@@ -54,7 +67,7 @@ afterAll(() => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-function run(answer: number, opts: { development?: boolean } = {}) {
+function run(answer: number, opts: { development?: boolean; deb?: { installs: boolean; files: string[] } } = {}) {
   const installParent = fs.mkdtempSync(path.join(work, 'install-'));
   const logFile = loggerSetup({ dir: path.join(installParent, 'logs'), redirectPrinting: false });
   const notices: string[] = [];
@@ -77,9 +90,21 @@ function run(answer: number, opts: { development?: boolean } = {}) {
     downloadDir: path.join(installParent, 'downloads'),
     platform: 'linux',
     development: opts.development ?? false,
+    publicKey,
+    ...(opts.deb
+      ? {
+          installKind: 'deb' as const,
+          installPackage: async (file: string) => {
+            opts.deb!.files.push(fs.readFileSync(file, 'latin1'));
+            return opts.deb!.installs;
+          },
+          start: () => undefined,
+        }
+      : {}),
   });
   const settled = new Promise<void>((resolve) => {
     updater.on('update-downloaded', () => setTimeout(resolve, 50));
+    updater.on('package-downloaded', () => setTimeout(resolve, 50));
     updater.on('error', () => setTimeout(resolve, 50));
     updater.on('update-available', () => answer !== 0 && setTimeout(resolve, 50));
   });
@@ -138,6 +163,62 @@ describe('software update', () => {
     const log = await u.readLog();
     expect(log).toContain(`${UPDATE_ERROR_BANNER}\nsha512 checksum mismatch`);
     expect(fs.readdirSync(path.join(u.installParent, 'downloads'))).toEqual([]);
+  });
+
+  it.each([
+    ['signed with another key', () => signManifest({ ...goodManifest, signature: undefined }, otherKey)],
+    ['unsigned', () => ({ ...goodManifest, signature: undefined })],
+    ['with a changed version', () => ({ ...goodManifest, version: '9.9.10' })],
+    ['with a changed hash', () => ({ ...goodManifest, sha512: crypto.createHash('sha512').update('other').digest('base64') })],
+    ['with a changed address', () => ({ ...goodManifest, url: 'https://elsewhere.example/x.tar.gz' })],
+  ])('refuses a manifest %s with the error banner and downloads nothing', async (_name, manifest) => {
+    latest = manifest;
+    try {
+      const u = run(0);
+      await u.settled;
+      expect(requests).toEqual(['/linux/latest.json']);
+      expect(u.boxes).toEqual([]);
+      expect(fs.existsSync(path.join(u.installParent, 'corvina-editor-9.9.9'))).toBe(false);
+      expect(await u.readLog()).toContain(`${UPDATE_ERROR_BANNER}\nThe update manifest is not signed with this build's key`);
+    } finally {
+      latest = () => goodManifest;
+    }
+  });
+
+  it.each([true, false])('in a Debian installation hands the verified package to the system tool (installs: %s)', async (installs) => {
+    const deb = { url: 'corvina-editor_9.9.9_amd64.deb', size: debBytes.length, sha512: crypto.createHash('sha512').update(debBytes).digest('base64') };
+    latest = () => signManifest({ ...goodManifest, signature: undefined, deb }, privateKey);
+    try {
+      const files: string[] = [];
+      const u = run(0, { deb: { installs, files } });
+      await u.settled;
+      expect(requests).toEqual(['/linux/latest.json', '/linux/corvina-editor_9.9.9_amd64.deb']);
+      expect(files).toEqual([debBytes.toString('latin1')]);
+      // Nothing is unpacked beside a copy that the package tool owns.
+      expect(fs.existsSync(path.join(u.installParent, 'corvina-editor-9.9.9'))).toBe(false);
+      if (installs) {
+        expect(u.quits()).toBe(1);
+      } else {
+        expect(u.quits()).toBe(0);
+        expect(u.boxes.at(-1)).toMatchObject({ message: 'The new version of corvina editor has been downloaded' });
+        expect((u.boxes.at(-1) as { detail: string }).detail).toMatch(/sudo apt install .*corvina-editor-9\.9\.9\.deb/);
+      }
+    } finally {
+      latest = () => goodManifest;
+    }
+  });
+
+  it('refuses every manifest in a build that carries no update key', async () => {
+    const installParent = fs.mkdtempSync(path.join(work, 'install-'));
+    const logFile = loggerSetup({ dir: path.join(installParent, 'logs'), redirectPrinting: false });
+    const updater = setupAutoUpdate(() => ({}) as UpdaterContext, { feedUrl: feed, currentVersion: '1.0.0', installParent, development: false, publicKey: '' });
+    const failed = new Promise((resolve) => updater.on('error', resolve));
+    requests.length = 0;
+    checkForUpdates();
+    await failed;
+    await flushLog();
+    expect(requests).toEqual(['/linux/latest.json']);
+    expect(fs.readFileSync(logFile, 'utf8')).toContain('This build carries no update key');
   });
 
   it('makes no check and logs no error when the build names no feed', async () => {

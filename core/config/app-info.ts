@@ -29,6 +29,10 @@ export interface BuildSettings {
   updateFeedUrl?: string;
   /** Container id of the page's analytics tag; none leaves the tag out. */
   analyticsId?: string;
+  /** Ed25519 public key (PEM) that signs this build's update manifests. */
+  updatePublicKey?: string;
+  /** 'deb' when the system's package tool installed this copy. */
+  installKind?: 'archive' | 'deb';
 }
 
 export const BUILD_SETTINGS_FILE = 'build-settings.json';

@@ -1,11 +1,12 @@
 // Software update: once per start in an installed build, offered to the user, installed on consent.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
-import { APP_NAME, APP_VERSION, BUILD_SETTINGS, ROOT_DIR } from './app-info';
+import { APP_ID, APP_NAME, APP_VERSION, BUILD_SETTINGS, ROOT_DIR } from './app-info';
 import { getLogger } from './logger';
 import { BASE_DIR } from './paths';
 import { isDev } from '../utils/process';
-import { AutoUpdater, type UpdateInfo } from '../utils/auto-updater';
+import { AutoUpdater, type InstallKind, type UpdateInfo } from '../utils/auto-updater';
 
 const log = getLogger('autoUpdater');
 
@@ -33,8 +34,15 @@ export interface UpdaterSetup {
   downloadDir?: string;
   platform?: NodeJS.Platform;
   development?: boolean;
+  publicKey?: string;
+  installKind?: InstallKind;
   /** Starts the installed version; by default a detached Node.js process on its entry. */
   start?: (installedDir: string) => void;
+  /**
+   * Installs a downloaded Debian package with the system's tool; resolves true once installed.
+   * By default pkexec with apt-get, where both exist and a desktop can ask for the password.
+   */
+  installPackage?: (file: string) => Promise<boolean>;
 }
 
 let updater: AutoUpdater | undefined;
@@ -47,6 +55,36 @@ function startInstalled(installedDir: string): void {
   spawn(process.execPath, [entry, ...process.argv.slice(2)], { detached: true, stdio: 'ignore' }).unref();
 }
 
+function findOnPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** The package goes through apt, which checks its dependencies; pkexec asks the user for the right to. */
+function installWithPkexec(file: string): Promise<boolean> {
+  const pkexec = findOnPath('pkexec');
+  const apt = findOnPath('apt-get');
+  if (!pkexec || !apt || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const child = spawn(pkexec, [apt, 'install', '-y', '--reinstall', file], { stdio: 'ignore' });
+    child.on('error', () => resolve(false));
+    child.on('exit', (code) => resolve(code === 0));
+  });
+}
+
+/** A Debian installation is started again through its launcher, which the new package replaced. */
+function startPackaged(): void {
+  spawn(path.join(ROOT_DIR, 'bin', APP_ID), process.argv.slice(2), { detached: true, stdio: 'ignore' }).unref();
+}
+
 export function setupAutoUpdate(getContext: () => UpdaterContext, setup: UpdaterSetup = {}): AutoUpdater {
   console.log('Setting up auto update');
   development = setup.development ?? isDev();
@@ -57,8 +95,11 @@ export function setupAutoUpdate(getContext: () => UpdaterContext, setup: Updater
     installParent: setup.installParent ?? path.dirname(ROOT_DIR),
     downloadDir: setup.downloadDir ?? path.join(BASE_DIR, 'updates'),
     platform: setup.platform,
+    publicKey: setup.publicKey ?? BUILD_SETTINGS.updatePublicKey,
+    installKind: setup.installKind ?? BUILD_SETTINGS.installKind,
     log,
   });
+  const installPackage = setup.installPackage ?? installWithPkexec;
 
   updater.on('update-available', (info: UpdateInfo) => {
     offerUpdate(info).catch((error) => log.error(`${UPDATE_ERROR_BANNER}\n${error instanceof Error ? error.message : error}`));
@@ -89,6 +130,23 @@ export function setupAutoUpdate(getContext: () => UpdaterContext, setup: Updater
     log.info(`Update installed in ${installedDir}; restarting`);
     await getContext().quit();
     start(installedDir);
+  });
+
+  updater.on('package-downloaded', async (file: string) => {
+    log.info(`Update package downloaded to ${file}`);
+    if (await installPackage(file)) {
+      log.info('Update package installed; restarting');
+      await getContext().quit();
+      (setup.start ? () => setup.start!(ROOT_DIR) : startPackaged)();
+      return;
+    }
+    // Without a way to ask for the system's rights here, the user installs it as any other package.
+    await getContext().showMessageBox({
+      type: 'info',
+      buttons: ['OK'],
+      message: `The new version of ${APP_NAME} has been downloaded`,
+      detail: `Install it with your package manager, for example:\nsudo apt install ${file}`,
+    });
   });
 
   updater.on('error', (error: Error) => log.error(`${UPDATE_ERROR_BANNER}\n${error.message}`));

@@ -1,5 +1,6 @@
 // Our own small updater: a release feed with one folder per platform, each holding
-// latest.json { version, url, size, sha512 } for the newest archive of that platform.
+// latest.json { version, url, size, sha512, deb?, signature } for the newest release of that
+// platform. The manifest must carry a signature that this build's public key verifies.
 import { EventEmitter } from 'node:events';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -8,6 +9,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type SemVer from 'semver';
 import { isSecureOrLoopback } from '../../common/loopback';
+import { verifyManifest } from './update-signature';
 
 // Both are needed only once a feed answers, seconds after the start at the earliest.
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -15,17 +17,29 @@ const semverLib = () => require('semver') as typeof SemVer;
 const tarLib = () => require('tar') as typeof import('tar');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-export interface ReleaseManifest {
-  version: string;
-  /** Archive address, absolute or relative to the manifest. */
+/** One downloadable file of a release. */
+export interface ReleaseFile {
+  /** Address, absolute or relative to the manifest. */
   url: string;
   size: number;
-  /** SHA-512 of the archive, base64. */
+  /** SHA-512 of the file, base64. */
   sha512: string;
 }
 
+export interface ReleaseManifest extends ReleaseFile {
+  version: string;
+  /** The same release as a Debian package, for installations made from one. */
+  deb?: ReleaseFile;
+  /** Ed25519 signature (base64) over the rest of the manifest. */
+  signature?: string;
+}
+
+/** How this copy was installed: unpacked from the archive, or by the system's package tool. */
+export type InstallKind = 'archive' | 'deb';
+
 export interface UpdateInfo extends ReleaseManifest {
-  downloadUrl: string;
+  /** The file this installation downloads: the archive, or the Debian package. */
+  file: ReleaseFile & { downloadUrl: string };
 }
 
 export interface AutoUpdaterOptions {
@@ -36,6 +50,9 @@ export interface AutoUpdaterOptions {
   /** Where downloads are kept until verified. */
   downloadDir: string;
   platform?: NodeJS.Platform;
+  /** Ed25519 public key (PEM) that release manifests must be signed for; none refuses every manifest. */
+  publicKey?: string;
+  installKind?: InstallKind;
   log: { info(m: string, ...a: unknown[]): void; error(m: string, ...a: unknown[]): void };
 }
 
@@ -54,9 +71,16 @@ export function checkFeedUrl(feedUrl: string): URL {
   return url;
 }
 
+const isReleaseFile = (file: unknown): file is ReleaseFile =>
+  Boolean(file) &&
+  typeof (file as ReleaseFile).url === 'string' &&
+  typeof (file as ReleaseFile).sha512 === 'string' &&
+  Number.isSafeInteger((file as ReleaseFile).size);
+
 /**
  * Events: 'update-available' (UpdateInfo), 'update-not-available', 'download-progress'
- * ({ percent, transferred, total }), 'update-downloaded' (installed folder), 'error' (Error).
+ * ({ percent, transferred, total }), 'update-downloaded' (installed folder), 'package-downloaded'
+ * (path of a verified Debian package, for the system's tool to install), 'error' (Error).
  */
 export class AutoUpdater extends EventEmitter {
   private available: UpdateInfo | undefined;
@@ -83,17 +107,25 @@ export class AutoUpdater extends EventEmitter {
       const answer = await fetch(manifestUrl, { redirect: 'error' });
       if (!answer.ok) throw new Error(`Update feed answered ${answer.status}`);
       const manifest = (await answer.json()) as ReleaseManifest;
+      // Nothing of an unsigned manifest is believed, its version included.
+      if (!this.options.publicKey) throw new Error('This build carries no update key: update manifests cannot be checked');
+      if (!verifyManifest(manifest, this.options.publicKey)) {
+        throw new Error('The update manifest is not signed with this build\'s key: the update is refused');
+      }
       const semver = semverLib();
-      if (!semver.valid(manifest.version) || typeof manifest.sha512 !== 'string' || typeof manifest.url !== 'string') {
+      if (!semver.valid(manifest.version) || !isReleaseFile(manifest)) {
         throw new Error('Update feed manifest is malformed');
       }
       if (!semver.gt(manifest.version, this.options.currentVersion)) {
         this.emit('update-not-available', manifest);
         return undefined;
       }
-      const downloadUrl = new URL(manifest.url, manifestUrl);
+      const wanted = this.options.installKind === 'deb' ? manifest.deb : manifest;
+      if (!isReleaseFile(wanted)) throw new Error('The update feed offers no Debian package for this installation');
+      const downloadUrl = new URL(wanted.url, manifestUrl);
       checkFeedUrl(downloadUrl.href);
-      this.available = { ...manifest, downloadUrl: downloadUrl.href };
+      const file = { url: wanted.url, size: wanted.size, sha512: wanted.sha512, downloadUrl: downloadUrl.href };
+      this.available = { ...manifest, file };
       this.emit('update-available', this.available);
       return this.available;
     } catch (error) {
@@ -102,16 +134,21 @@ export class AutoUpdater extends EventEmitter {
     }
   }
 
-  /** Downloads, verifies against the manifest's SHA-512 and unpacks beside the current version. */
+  /**
+   * Downloads and verifies against the manifest's SHA-512; an archive is unpacked beside the
+   * current version, a Debian package is kept for the system's package tool.
+   */
   async downloadUpdate(): Promise<string | undefined> {
     const info = this.available;
-    const archive = info && path.join(this.options.downloadDir, `corvina-editor-${info.version}.tar.gz`);
+    const isDeb = this.options.installKind === 'deb';
+    const archive = info && path.join(this.options.downloadDir, `corvina-editor-${info.version}.${isDeb ? 'deb' : 'tar.gz'}`);
+    let keep = false;
     try {
       if (!info || !archive) throw new Error('No update is available to download');
-      fs.mkdirSync(this.options.downloadDir, { recursive: true });
-      const answer = await fetch(info.downloadUrl, { redirect: 'error' });
+      fs.mkdirSync(this.options.downloadDir, { recursive: true, mode: 0o700 });
+      const answer = await fetch(info.file.downloadUrl, { redirect: 'error' });
       if (!answer.ok || !answer.body) throw new Error(`Update download answered ${answer.status}`);
-      const total = Number(answer.headers.get('content-length')) || info.size;
+      const total = Number(answer.headers.get('content-length')) || info.file.size;
       const hash = crypto.createHash('sha512');
       let transferred = 0;
       let reported = -1;
@@ -127,8 +164,13 @@ export class AutoUpdater extends EventEmitter {
       });
       await pipeline(body, fs.createWriteStream(archive, { mode: 0o600 }));
       const digest = hash.digest('base64');
-      if (transferred !== info.size || digest !== info.sha512) {
+      if (transferred !== info.file.size || digest !== info.file.sha512) {
         throw new Error('sha512 checksum mismatch: the downloaded update is refused');
+      }
+      if (isDeb) {
+        keep = true;
+        this.emit('package-downloaded', archive);
+        return archive;
       }
       this.installedDir = await this.unpack(archive, info.version);
       this.emit('update-downloaded', this.installedDir);
@@ -137,7 +179,7 @@ export class AutoUpdater extends EventEmitter {
       this.fail(error);
       return undefined;
     } finally {
-      if (archive) fs.rmSync(archive, { force: true });
+      if (archive && !keep) fs.rmSync(archive, { force: true });
     }
   }
 
