@@ -3,7 +3,11 @@
 // plus the feed files (latest.json) that the updater reads.
 //
 // Packaging settings (environment): CORVINA_CLOUD_ENV (default production), CORVINA_PACKAGE_CLOUD_URL,
-// CORVINA_UPDATE_FEED (feed base address), CORVINA_ANALYTICS_ID.
+// CORVINA_UPDATE_FEED (feed base address), CORVINA_ANALYTICS_ID,
+// CORVINA_UPDATE_SIGNING_KEY (file of the Ed25519 private key, PEM, that signs latest.json) and
+// CORVINA_UPDATE_PUBLIC_KEY (file of the public key the build carries; by default the signing
+// key's own, another one only while rotating keys), CORVINA_RELEASE_DIR (default release/).
+// On Linux with dpkg-deb a .deb is written too.
 //
 // `--compile-only [--out=DIR]` makes just the runnable folder (compiled core, page, settings) in DIR
 // (default release/compiled/<name>), with node_modules linked to the checkout's instead of a pruned
@@ -17,16 +21,24 @@ import * as tar from 'tar';
 import { BUILD_SETTINGS_FILE } from '../core/config/app-info';
 import { platformFolder } from '../core/utils/auto-updater';
 import { DEFERRED_CA_VARIABLE } from '../core/utils/extra-ca-certs';
+import { publicKeyOf, signManifest } from '../core/utils/update-signature';
+import { findBrowser } from '../shell/browser';
+import { buildDeb, renderIcons } from './lib/deb';
 
 const ROOT = path.resolve(__dirname, '..');
 const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
 const version: string = manifest.version;
 const folderName = `corvina-editor-${version}`;
-const releaseDir = path.join(ROOT, 'release');
+const releaseDir = path.resolve(process.env.CORVINA_RELEASE_DIR ?? path.join(ROOT, 'release'));
 const stage = path.join(releaseDir, 'stage', folderName);
 const cli = process.argv.slice(2);
 const compileOnly = cli.includes('--compile-only');
 const outArg = cli.find((a) => a.startsWith('--out='))?.slice('--out='.length);
+
+const signingKey = process.env.CORVINA_UPDATE_SIGNING_KEY ? fs.readFileSync(process.env.CORVINA_UPDATE_SIGNING_KEY, 'utf8') : undefined;
+const carriedPublicKey = process.env.CORVINA_UPDATE_PUBLIC_KEY
+  ? fs.readFileSync(process.env.CORVINA_UPDATE_PUBLIC_KEY, 'utf8')
+  : signingKey && publicKeyOf(signingKey);
 
 function sourceFiles(dir: string): string[] {
   const files: string[] = [];
@@ -52,7 +64,7 @@ function buildPage() {
 }
 
 /** The runnable folder without its dependencies: compiled core and shell, page, templates, settings. */
-async function compileInto(target: string) {
+async function compileInto(target: string): Promise<Record<string, unknown>> {
   console.log('Compiling the core');
   const entryPoints = ['common', 'core', 'shell'].flatMap((dir) => sourceFiles(path.join(ROOT, dir)));
   await build({
@@ -85,6 +97,7 @@ async function compileInto(target: string) {
     version,
     ...(process.env.CORVINA_UPDATE_FEED ? { updateFeedUrl: process.env.CORVINA_UPDATE_FEED } : {}),
     ...(process.env.CORVINA_ANALYTICS_ID ? { analyticsId: process.env.CORVINA_ANALYTICS_ID } : {}),
+    ...(carriedPublicKey ? { updatePublicKey: carriedPublicKey } : {}),
   };
   fs.writeFileSync(path.join(target, BUILD_SETTINGS_FILE), JSON.stringify(settings, null, 2) + '\n');
 
@@ -114,6 +127,7 @@ async function compileInto(target: string) {
       '',
     ].join('\r\n'),
   );
+  return settings;
 }
 
 async function compileOnlyBuild() {
@@ -132,7 +146,8 @@ async function main() {
   fs.mkdirSync(stage, { recursive: true });
 
   buildPage();
-  await compileInto(stage);
+  if (!signingKey) console.warn('No CORVINA_UPDATE_SIGNING_KEY: latest.json is unsigned, and the build refuses every update');
+  const settings = await compileInto(stage);
 
   console.log('Copying production dependencies');
   fs.cpSync(path.join(ROOT, 'node_modules'), path.join(stage, 'node_modules'), { recursive: true, verbatimSymlinks: true });
@@ -148,16 +163,42 @@ async function main() {
   const archive = path.join(feedDir, archiveName);
   console.log('Archiving');
   await tar.c({ gzip: true, file: archive, cwd: path.dirname(stage), portable: true }, [folderName]);
-  const data = fs.readFileSync(archive);
-  const latest = {
-    version,
-    url: archiveName,
-    size: data.length,
-    sha512: crypto.createHash('sha512').update(data).digest('base64'),
+  const describe = (file: string) => {
+    const data = fs.readFileSync(file);
+    return { url: path.basename(file), size: data.length, sha512: crypto.createHash('sha512').update(data).digest('base64') };
   };
+  const deb = process.platform === 'linux' && hasDpkgDeb() ? await debPackage(settings, feedDir) : undefined;
+  const unsigned = { version, ...describe(archive), ...(deb ? { deb: describe(deb) } : {}) };
+  const latest = signingKey ? signManifest(unsigned, signingKey) : unsigned;
   fs.writeFileSync(path.join(feedDir, 'latest.json'), JSON.stringify(latest, null, 2) + '\n');
   console.log(`Package: ${archive}`);
+  if (deb) console.log(`Debian package: ${deb}`);
   console.log(`Feed manifest: ${path.join(feedDir, 'latest.json')}`);
+}
+
+function hasDpkgDeb(): boolean {
+  try {
+    execFileSync('dpkg-deb', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    console.warn('dpkg-deb is not installed: no .deb');
+    return false;
+  }
+}
+
+async function debPackage(settings: Record<string, unknown>, feedDir: string): Promise<string> {
+  console.log('Building the Debian package');
+  const iconSvg = path.join(ROOT, 'public', 'img', 'mark.svg');
+  return buildDeb({
+    stage,
+    version,
+    description: manifest.description,
+    outDir: feedDir,
+    work: path.join(releaseDir, 'stage', 'deb'),
+    iconSvg,
+    iconPngs: await renderIcons(iconSvg, findBrowser()),
+    buildSettings: { ...settings, installKind: 'deb' },
+  });
 }
 
 main().catch((error) => {
