@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkCloudUrl, LOCAL_CLOUD_URL, PRODUCTION_CLOUD_URL, resolveCloudBaseUrl } from './cloud';
+import { checkCloudUrl, LOCAL_CLOUD_URL, PRODUCTION_CLOUD_URL, resolveCloudBaseUrl, resolveCloudTimeLimits } from './cloud';
 
 describe('cloud base url', () => {
   it.each([
@@ -31,5 +31,15 @@ describe('cloud base url', () => {
     expect(
       resolveCloudBaseUrl({ env, installed: true, settings: { cloudEnv: 'local', cloudUrl: 'http://127.0.0.1:5000' } }),
     ).toBe('http://127.0.0.1:5000');
+  });
+});
+
+describe('cloud time limits', () => {
+  it.each([
+    [{}, { readMs: 15_000, writeMs: 60_000 }],
+    [{ CORVINA_CLOUD_READ_TIMEOUT_MS: '500', CORVINA_CLOUD_WRITE_TIMEOUT_MS: '2000' }, { readMs: 500, writeMs: 2000 }],
+    [{ CORVINA_CLOUD_READ_TIMEOUT_MS: '0', CORVINA_CLOUD_WRITE_TIMEOUT_MS: 'soon' }, { readMs: 15_000, writeMs: 60_000 }],
+  ])('%j gives %j', (env, limits) => {
+    expect(resolveCloudTimeLimits(env)).toEqual(limits);
   });
 });

@@ -47,3 +47,26 @@ export function resolveCloudBaseUrl({
   const fromBuild = settings.cloudUrl ?? CLOUD_URLS[settings.cloudEnv] ?? CLOUD_URLS.production;
   return checkCloudUrl(override || fromBuild);
 }
+
+/** How long one cloud request may take before it counts as failed. */
+export interface CloudTimeLimits {
+  /** GET: lists, the flow to open, screenshots */
+  readMs: number;
+  /** POST, PUT, DELETE: saves of the editor, sign-in, deployments */
+  writeMs: number;
+}
+
+export const DEFAULT_CLOUD_TIME_LIMITS: CloudTimeLimits = { readMs: 15_000, writeMs: 60_000 };
+
+const positiveMs = (value: string | undefined): number | undefined => {
+  const ms = Number(value);
+  return value && Number.isFinite(ms) && ms > 0 ? ms : undefined;
+};
+
+/** The defaults, or CORVINA_CLOUD_READ_TIMEOUT_MS / CORVINA_CLOUD_WRITE_TIMEOUT_MS where set (tests shorten them). */
+export function resolveCloudTimeLimits(env: NodeJS.ProcessEnv = process.env): CloudTimeLimits {
+  return {
+    readMs: positiveMs(env.CORVINA_CLOUD_READ_TIMEOUT_MS) ?? DEFAULT_CLOUD_TIME_LIMITS.readMs,
+    writeMs: positiveMs(env.CORVINA_CLOUD_WRITE_TIMEOUT_MS) ?? DEFAULT_CLOUD_TIME_LIMITS.writeMs,
+  };
+}

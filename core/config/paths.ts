@@ -44,6 +44,8 @@ export const NODE_RED_CONFIG = path.join(NODE_RED_DIR, USER_DIR_NAMES.runtimeCon
 export const NODE_RED_PACKAGE_JSON = path.join(NODE_RED_DIR, USER_DIR_NAMES.manifest);
 export const NODE_RED_VERSION_FILE = path.join(NODE_RED_DIR, USER_DIR_NAMES.versionMarker);
 export const USER_PREFERENCES_FILE = path.join(BASE_DIR, 'user-preferences.json');
+/** Deploys that the cloud did not confirm, one file per flow. */
+export const DRAFTS_DIR = path.join(BASE_DIR, 'drafts');
 
 export const DEFAULT_PACKAGES = ['node-red-contrib-corvina'] as const;
 export const DEFAULT_CONFIG_NODES = [

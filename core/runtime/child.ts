@@ -81,6 +81,24 @@ const storage = {
 
 let server: http.Server | undefined;
 
+/**
+ * The editor shows a failed deploy as "Deploy failed: " and the answer's text: the reason alone
+ * reads better there than the admin API's JSON around it. A version conflict keeps its answer.
+ */
+function plainDeployFailure(req: express.Request, res: express.Response, next: express.NextFunction): void {
+  if (req.method === 'POST' && req.path === '/flows') {
+    const json = res.json.bind(res);
+    res.json = (body: unknown) => {
+      const message = (body as { message?: unknown } | null)?.message;
+      if (res.statusCode >= 400 && res.statusCode !== 409 && typeof message === 'string' && message) {
+        return res.type('text/plain').send(message);
+      }
+      return json(body);
+    };
+  }
+  next();
+}
+
 function readUser(req: http.IncomingMessage): unknown {
   const raw = req.headers[USER_HEADER];
   if (typeof raw !== 'string') return undefined;
@@ -136,6 +154,7 @@ async function start(given: Record<string, unknown>, token: string): Promise<num
     next();
   });
   RED.init(server, settings);
+  app.use(adminRoot, plainDeployFailure);
   app.use(adminRoot, (req, res, next) => (req.headers[ROUTE_HEADER] === 'admin' ? RED.httpAdmin(req, res, next) : next()));
   app.use(nodeRoot, RED.httpNode);
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { APP_VERSION } from '../config/app-info';
 import { NoticeRecorder } from '../../tests/cloud-access/recorder';
-import { ApiService } from './ApiService';
+import { ApiError, ApiService } from './ApiService';
 
 interface Seen {
   method: string;
@@ -25,7 +25,12 @@ beforeAll(async () => {
       seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
       const url = new URL(req.url!, 'http://x');
       const status = /^\/status\/(\d+)$/.exec(url.pathname);
-      if (url.pathname === '/markup') {
+      const slow = /^\/slow\/(\d+)$/.exec(url.pathname);
+      if (slow) {
+        // Answers late, or never once the client has gone.
+        const timer = setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end('{"late":true}'), Number(slow[1]));
+        res.on('close', () => clearTimeout(timer));
+      } else if (url.pathname === '/markup') {
         res.writeHead(200, { 'content-type': 'image/svg+xml' }).end('<svg fill="rgb(1, 2, 3)"/>');
       } else if (status) {
         const message = url.searchParams.get('message');
@@ -129,6 +134,29 @@ describe('ApiService failure rule', () => {
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const error = await failureOf(new ApiService(window, `http://127.0.0.1:${port}`).get('api/v1/flows'));
     expect(String(error)).toBe(`Error: connect ECONNREFUSED 127.0.0.1:${port}`);
+    expect(window.notices).toEqual([]);
+  });
+});
+
+describe('ApiService time limits', () => {
+  const limited = () => new ApiService(window, origin, { readMs: 200, writeMs: 600 });
+  const cases = [
+    { call: (a: ApiService) => a.get('slow/5000'), outcome: 'The cloud did not answer within 0.2 s' },
+    { call: (a: ApiService) => a.get('slow/10'), outcome: 'answered' },
+    { call: (a: ApiService) => a.put('slow/300', {}), outcome: 'answered' },
+    { call: (a: ApiService) => a.put('slow/5000', {}), outcome: 'The cloud did not answer within 0.6 s' },
+    { call: (a: ApiService) => a.post('slow/5000', {}), outcome: 'The cloud did not answer within 0.6 s' },
+  ];
+  it.each(cases.map((c, i) => ({ ...c, i })))('case $i (reads 0.2 s, writes 0.6 s): $outcome', async ({ call, outcome }) => {
+    const result = await call(limited()).then(
+      () => 'answered',
+      (error: ApiError) => {
+        expect(error).toBeInstanceOf(ApiError);
+        expect(error.timedOut).toBe(true);
+        return error.message;
+      },
+    );
+    expect(result).toBe(outcome);
     expect(window.notices).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // The one HTTP client of the cloud's REST interface.
 import type { AxiosInstance, AxiosResponse, Method } from 'axios';
 import { APP_VERSION } from '../config/app-info';
-import { resolveCloudBaseUrl } from '../config/cloud';
+import { resolveCloudBaseUrl, resolveCloudTimeLimits, type CloudTimeLimits } from '../config/cloud';
 import { getLogger } from '../config/logger';
 import type { NoticeSender } from '../typings/services';
 
@@ -23,11 +23,17 @@ export interface ApiResponse<T = any> {
 /** A failed cloud call; its message is the cloud's own where it gave one. */
 export class ApiError extends Error {
   readonly status?: number;
-  constructor(message: string, status?: number) {
+  /** No answer came within the request's time limit. */
+  readonly timedOut: boolean;
+  constructor(message: string, status?: number, { timedOut = false }: { timedOut?: boolean } = {}) {
     super(message);
     this.status = status;
+    this.timedOut = timedOut;
   }
 }
+
+export const timeLimitText = (ms: number) =>
+  `The cloud did not answer within ${ms % 1000 === 0 ? ms / 1000 : (ms / 1000).toFixed(1)} s`;
 
 // JSON answers parsed, anything else (the screenshot markup) handed over as text.
 function parseBody(data: unknown, headers: unknown): unknown {
@@ -52,17 +58,23 @@ export class ApiService {
   private client: AxiosInstance | null = null;
   private readonly windowService: NoticeSender;
   private token: string | undefined;
+  readonly timeLimits: CloudTimeLimits;
 
-  constructor(windowService: NoticeSender, cloudBaseUrl: string = resolveCloudBaseUrl()) {
+  constructor(
+    windowService: NoticeSender,
+    cloudBaseUrl: string = resolveCloudBaseUrl(),
+    cloudTimeLimits: CloudTimeLimits = resolveCloudTimeLimits(),
+  ) {
     this.windowService = windowService;
     this.baseUrl = cloudBaseUrl.replace(/\/+$/, '');
+    this.timeLimits = cloudTimeLimits;
     log.info('Base url:', this.baseUrl);
   }
 
   private get http(): AxiosInstance {
     this.client ??= loadAxios().default.create({
       withCredentials: true,
-      // No time limit and no retry: a request lasts as long as its connection.
+      // The time limit is the whole request's (a signal per request), not the socket's idle time.
       timeout: 0,
       responseType: 'text',
       transformResponse: [parseBody],
@@ -109,11 +121,14 @@ export class ApiService {
 
   private async request<T>(method: Method & string, path: string, body?: unknown): Promise<ApiResponse<T>> {
     const withBody = method !== 'GET';
+    const limitMs = withBody ? this.timeLimits.writeMs : this.timeLimits.readMs;
+    const signal = AbortSignal.timeout(limitMs);
     let response: AxiosResponse<T>;
     try {
       response = await this.http.request<T>({
         method,
         url: this.url(path),
+        signal,
         data: body === undefined ? undefined : JSON.stringify(body),
         headers: {
           ...(withBody ? { 'Content-Type': 'application/json' } : {}),
@@ -121,7 +136,9 @@ export class ApiService {
         },
       });
     } catch (error) {
-      const failure = this.responseRule(error);
+      const failure = signal.aborted
+        ? new ApiError(timeLimitText(limitMs), undefined, { timedOut: true })
+        : this.responseRule(error);
       log.error(method, path, failure.message);
       throw failure;
     }

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StorageModule } from './StorageModule';
+import { ApiError } from './ApiService';
+import type { FlowDraft } from './DraftStore';
+import { keptLocallyText, StorageModule } from './StorageModule';
 
 let userDir: string;
 const puts: unknown[][] = [];
@@ -55,5 +57,67 @@ describe('storage adapter', () => {
     s.dropCredentials();
     expect(await s.getCredentials()).toEqual({});
     expect(fs.readdirSync(userDir)).toEqual([]);
+  });
+});
+
+describe('storage adapter deploys the cloud did not confirm', () => {
+  const FLOWS = [{ id: 'n1', type: 'inject' }];
+  const CREDENTIALS = { n1: { token: 't', type: 'inject' } };
+  const deploy = (credentialsDirty = false) => ({ flows: FLOWS, credentials: CREDENTIALS, credentialsDirty, packages: { p: '1.0.0' }, screenshot: '<svg/>' });
+
+  function withCloud(put: (path: string) => Promise<{ status: number; data: unknown }>) {
+    const kept = new Map<string, FlowDraft>();
+    const removed: string[] = [];
+    const drafts = {
+      save: (flowId: string, draft: FlowDraft) => void kept.set(flowId, draft),
+      remove: (flowId: string) => void (removed.push(flowId), kept.delete(flowId)),
+    };
+    const s = new StorageModule({ put }, userDir, drafts);
+    s.setNodeRedConfig({ flowId: 'f1', projectId: 'p1' });
+    return { s, kept, removed };
+  }
+
+  it.each([
+    { what: 'no answer in time', error: new ApiError('The cloud did not answer within 60 s', undefined, { timedOut: true }), failing: 'source' },
+    { what: 'the cloud down', error: new ApiError('connect ECONNREFUSED 127.0.0.1:3100'), failing: 'source' },
+    { what: 'a server error', error: new ApiError('Injected failure', 500), failing: 'source' },
+    { what: 'the credentials refused', error: new ApiError('Injected failure', 500), failing: 'credentials' },
+  ])('$what ($failing): the deploy is kept as a draft and the editor is told so', async ({ error, failing }) => {
+    const { s, kept } = withCloud((path) => (path.endsWith(failing) ? Promise.reject(error) : Promise.resolve({ status: 204, data: '' })));
+    const failure = await s.saveDeploy(deploy(true)).then(() => null, (e: Error) => e);
+    expect(failure?.message).toBe(keptLocallyText(error.message));
+    expect(failure?.message).toMatch(/kept on this computer; deploy again/);
+    expect(kept.get('f1')).toMatchObject({
+      projectId: 'p1',
+      flows: FLOWS,
+      credentials: CREDENTIALS,
+      packages: { p: '1.0.0' },
+      screenshot: '<svg/>',
+      reason: error.message,
+    });
+    expect(Date.parse(kept.get('f1')!.createdAt)).not.toBeNaN();
+  });
+
+  it('a later deploy that reaches the cloud removes the draft', async () => {
+    let fail = true;
+    const { s, kept, removed } = withCloud(() => (fail ? Promise.reject(new ApiError('down')) : Promise.resolve({ status: 204, data: '' })));
+    await expect(s.saveDeploy(deploy())).rejects.toThrow();
+    expect(kept.has('f1')).toBe(true);
+    fail = false;
+    await s.saveDeploy(deploy());
+    expect(kept.has('f1')).toBe(false);
+    expect(removed).toEqual(['f1']);
+  });
+
+  it('while deploys are kept local nothing is sent, and the reason is given', async () => {
+    const sent: string[] = [];
+    const { s, kept } = withCloud(async (path) => (sent.push(path), { status: 204, data: '' }));
+    s.keepSavesLocal('Other User holds the edit lock now');
+    await expect(s.saveDeploy(deploy(true))).rejects.toThrow(keptLocallyText('Other User holds the edit lock now'));
+    expect(sent).toEqual([]);
+    expect(kept.has('f1')).toBe(true);
+    s.keepSavesLocal(undefined);
+    await s.saveDeploy(deploy());
+    expect(sent).toHaveLength(1);
   });
 });

@@ -1,5 +1,7 @@
 // The Node-RED runtime's storage: the opened flow and its credentials come from here, the runtime's
 // own settings live in the user directory, and every save of the editor goes straight to the cloud.
+// A deploy that the cloud does not confirm is kept as the flow's draft on this computer instead of
+// being lost with the editor tab.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getLogger } from '../config/logger';
@@ -7,6 +9,7 @@ import { NODE_RED_DIR, USER_DIR_NAMES } from '../config/paths';
 import { PUT_REQUEST_MAP } from '../typings/endpoints';
 import type { NodeRedConfig, NodeRedCredentials, NodeRedFlow, NodeSetInfo, PackageMap } from '../typings/node-red';
 import { packageMap, typeCredentials, type DeployRecord } from '../runtime/deploy-record';
+import type { FlowDraft } from './DraftStore';
 
 const log = getLogger('StorageModule');
 
@@ -18,16 +21,45 @@ export interface NodeListSource {
   getNodeList(): Promise<NodeSetInfo[]>;
 }
 
+/** The slice of the draft store that deploys use. */
+export interface DraftKeeper {
+  save(flowId: string, draft: FlowDraft): void;
+  remove(flowId: string): void;
+}
+
+/** The text the editor shows after "Deploy failed: " when the deploy was kept as a draft. */
+export const keptLocallyText = (reason: string) =>
+  `${reason.replace(/[.\s]+$/, '')}. Your changes are kept on this computer; deploy again to send them to the cloud.`;
+
+/** A deploy that did not reach the cloud; the flow is kept as a draft when `kept`. */
+export class UnsavedDeployError extends Error {
+  constructor(
+    readonly reason: string,
+    readonly kept: boolean,
+  ) {
+    super(kept ? keptLocallyText(reason) : reason);
+  }
+}
+
 export class StorageModule {
   private nodeRedConfig?: NodeRedConfig;
   private credentials: NodeRedCredentials = {};
   private runtime?: NodeListSource;
   private readonly apiService: CloudClient;
   private readonly userDir: string;
+  private readonly draftStore?: DraftKeeper;
+  /** Set while deploys may not go to the cloud (the edit lock is someone else's): the reason. */
+  private cloudClosedReason?: string;
 
-  constructor(apiService: CloudClient, userDir: string = NODE_RED_DIR) {
+  constructor(apiService: CloudClient, userDir: string = NODE_RED_DIR, draftStore?: DraftKeeper) {
     this.apiService = apiService;
     this.userDir = userDir;
+    this.draftStore = draftStore;
+  }
+
+  /** Deploys go to the flow's draft only, failing with `reason`, until called again without one. */
+  keepSavesLocal(reason: string | undefined): void {
+    this.cloudClosedReason = reason;
   }
 
   /** The runtime hands over its settings (answered back unchanged), and itself for the node list. */
@@ -60,10 +92,50 @@ export class StorageModule {
     this.nodeRedConfig = { flowId: config.flowId, projectId: config.projectId };
   }
 
-  /** One deploy of the runtime: changed credentials first, then the flow with its packages. */
+  /**
+   * One deploy of the runtime: changed credentials first, then the flow with its packages. Whatever
+   * keeps the cloud from taking it (no answer in time, the cloud down or failing, a refusal), the
+   * deploy is kept as the flow's draft and the editor is told so; one that arrives drops the draft.
+   */
   async saveDeploy(deploy: DeployRecord): Promise<void> {
-    if (deploy.credentialsDirty) await this.saveCredentials(deploy.credentials, deploy.flows);
-    await this.saveFlows(deploy.flows, deploy.credentials, deploy.screenshot, deploy.packages);
+    const config = this.nodeRedConfig;
+    try {
+      if (config && this.cloudClosedReason !== undefined) throw new Error(this.cloudClosedReason);
+      if (deploy.credentialsDirty) await this.saveCredentials(deploy.credentials, deploy.flows);
+      await this.saveFlows(deploy.flows, deploy.credentials, deploy.screenshot, deploy.packages);
+    } catch (error) {
+      if (!config) throw error;
+      throw this.keepDraft(config, deploy, error);
+    }
+    if (config) this.dropDraft(config.flowId);
+  }
+
+  private keepDraft(config: NodeRedConfig, deploy: DeployRecord, error: unknown): Error {
+    const reason = (error as Error)?.message || String(error);
+    if (!this.draftStore) return error instanceof Error ? error : new Error(reason);
+    try {
+      this.draftStore.save(config.flowId, {
+        projectId: config.projectId,
+        flows: deploy.flows,
+        credentials: deploy.credentials ?? {},
+        packages: deploy.packages ?? {},
+        screenshot: deploy.screenshot,
+        createdAt: new Date().toISOString(),
+        reason,
+      });
+      return new UnsavedDeployError(reason, true);
+    } catch (keepError) {
+      log.error('The deploy could not be kept as a draft either', (keepError as Error)?.message ?? keepError);
+      return new UnsavedDeployError(reason, false);
+    }
+  }
+
+  private dropDraft(flowId: string): void {
+    try {
+      this.draftStore?.remove(flowId);
+    } catch (error) {
+      log.warn('Draft not removed', (error as Error)?.message ?? error);
+    }
   }
 
   /** `packages` as the runtime worked them out; without them they are asked of the runtime. */
