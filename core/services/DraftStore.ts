@@ -7,7 +7,7 @@ import { DRAFTS_DIR } from '../config/paths';
 import { getLogger } from '../config/logger';
 import type { NodeRedCredentials, NodeRedFlow, PackageMap } from '../typings/node-red';
 import { createTokenProtector, type TokenProtector } from '../utils/secure-store';
-import { writeFileAtomic } from '../utils/write-atomic';
+import { writeFileAtomic } from '../../common/write-atomic';
 
 const log = getLogger('DraftStore');
 
