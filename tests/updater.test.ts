@@ -5,7 +5,19 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import * as tar from 'tar';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+const dataDir = vi.hoisted(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { mkdtempSync } = require('node:fs') as typeof import('node:fs');
+  const dir = mkdtempSync(require('node:path').join(require('node:os').tmpdir(), 'updater-data-'));
+  process.env.CORVINA_DATA_DIR = dir;
+  return dir;
+});
+
+import { DEFAULT_SEED_IDS, DEMO_EMAIL, DEMO_PASSWORD } from '../cloud/testing';
+import { createCloudAccess, signedIn, startCloud } from './cloud-access/harness';
+import { handleCommandLineArguments } from '../core/config/command-line';
 import { flushLog, loggerSetup } from '../core/config/logger';
 import { checkForUpdates, setupAutoUpdate, UPDATE_ERROR_BANNER, type UpdaterContext } from '../core/config/updater';
 import { checkFeedUrl } from '../core/utils/auto-updater';
@@ -65,9 +77,10 @@ beforeAll(async () => {
 afterAll(() => {
   server.close();
   fs.rmSync(work, { recursive: true, force: true });
+  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function run(answer: number, opts: { development?: boolean; deb?: { installs: boolean; files: string[] } } = {}) {
+function run(answer: number, opts: { development?: boolean; argv?: string[]; deb?: { installs: boolean; files: string[] } } = {}) {
   const installParent = fs.mkdtempSync(path.join(work, 'install-'));
   const logFile = loggerSetup({ dir: path.join(installParent, 'logs'), redirectPrinting: false });
   const notices: string[] = [];
@@ -101,6 +114,7 @@ function run(answer: number, opts: { development?: boolean; deb?: { installs: bo
           start: () => undefined,
         }
       : {}),
+    ...(opts.argv ? { argv: opts.argv } : {}),
   });
   const settled = new Promise<void>((resolve) => {
     updater.on('update-downloaded', () => setTimeout(resolve, 50));
@@ -151,6 +165,37 @@ describe('software update', () => {
     await waitForFile(path.join(u.installParent, 'restarted.txt'));
     expect(fs.existsSync(path.join(u.installParent, 'restarted.txt'))).toBe(true);
     expect(await u.readLog()).toMatch(/Download progress 100%/);
+  });
+
+  it('restarts without the password, and the restarted start opens the flow with the stored session', async () => {
+    corrupt = false;
+    const cloud = await startCloud();
+    try {
+      await signedIn(cloud);
+      const flowId = DEFAULT_SEED_IDS.flows.basic;
+      const u = run(0, { argv: [`--flow_id=${flowId}`, `--email=${DEMO_EMAIL}`, `--password=${DEMO_PASSWORD}`, '--password', DEMO_PASSWORD] });
+      await u.settled;
+      const restarted = path.join(u.installParent, 'restarted.txt');
+      await waitForFile(restarted);
+      const argv = fs.readFileSync(restarted, 'utf8').split(' ');
+      expect(argv).toEqual([`--flow_id=${flowId}`, `--email=${DEMO_EMAIL}`]);
+      expect(argv.join(' ')).not.toContain(DEMO_PASSWORD);
+
+      // The new version: fresh services over the same data directory, started with those switches.
+      const logins = () => cloud.requests.filter((r) => r.endpoint === 'LOGIN').length;
+      const before = logins();
+      const next = createCloudAccess(cloud.baseUrl);
+      const opened = await handleCommandLineArguments(
+        { authService: next.authService, flowService: next.flowService, windowService: next.window },
+        argv,
+        false,
+      );
+      expect(opened?.flow.id).toBe(flowId);
+      expect(next.window.toasts()).toEqual([]);
+      expect(logins()).toBe(before);
+    } finally {
+      await cloud.stop();
+    }
   });
 
   it('refuses a corrupted download with the error banner, installs nothing and keeps running', async () => {

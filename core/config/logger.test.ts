@@ -31,6 +31,26 @@ describe('application log', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['2026-12-01.log', '2026-12-30.log']);
   });
 
+  it.skipIf(process.platform === 'win32')('keeps the log folder and the day file for this user alone, narrowing older wider ones', async () => {
+    const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'log-')), 'logs');
+    fs.mkdirSync(dir);
+    fs.chmodSync(dir, 0o777);
+    const older = path.join(dir, '2026-12-30.log');
+    fs.writeFileSync(older, 'older line\n');
+    fs.chmodSync(older, 0o666);
+    const file = loggerSetup({ dir, now: () => new Date(2026, 11, 30), redirectPrinting: false });
+    getLogger('FlowService').info('a line');
+    await flushLog();
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(file, 'utf8')).toMatch(/^older line\n.*a line\n$/s);
+    // A fresh folder and a fresh day's file start out private.
+    const fresh = path.join(dir, 'fresh');
+    const freshFile = loggerSetup({ dir: fresh, now: () => new Date(2026, 11, 31), redirectPrinting: false });
+    await flushLog();
+    expect([fs.statSync(fresh).mode & 0o777, fs.statSync(freshFile).mode & 0o777]).toEqual([0o700, 0o600]);
+  });
+
   it('masks secret-looking fields of logged records', () => {
     expect(redact({ email: 'a@b', password: 'pw', nested: { accessToken: 't', secretAccessKey: 'k', id: 1 } })).toEqual({
       email: 'a@b',

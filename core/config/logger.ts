@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import util from 'node:util';
 import winston from 'winston';
-import { BASE_DIR, LOG_DIR } from './paths';
+import { BASE_DIR, LOG_DIR, makePrivateDir } from './paths';
 import { isDev } from '../utils/process';
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
@@ -120,15 +120,21 @@ function redirectPrinting(): void {
   console.warn = (...args: unknown[]) => log.warn(join(args));
 }
 
+const LOG_FILE_MODE = 0o600;
+
 export function loggerSetup(options: LoggerOptions = {}): string {
   console.log('Setting up logger');
   if (options.now) clock = options.now;
   const dir = options.dir ?? LOG_DIR;
-  fs.mkdirSync(dir, { recursive: true });
+  makePrivateDir(dir);
   logFilePath = path.join(dir, dailyLogName(clock()));
+  // For this user alone, a day's file written by an older version included.
+  fs.closeSync(fs.openSync(logFilePath, 'a', LOG_FILE_MODE));
+  if (process.platform !== 'win32') fs.chmodSync(logFilePath, LOG_FILE_MODE);
   if (fileTransport) root.remove(fileTransport);
   fileTransport = new winston.transports.File({
     filename: logFilePath,
+    options: { flags: 'a', mode: LOG_FILE_MODE },
     level: options.level ?? (isDev() ? 'debug' : 'info'),
   });
   root.add(fileTransport);

@@ -1,4 +1,5 @@
 // Where the application keeps its files. All paths are absolute.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_ID, IS_INSTALLED_BUILD, ROOT_DIR as INSTALL_ROOT } from './app-info';
@@ -67,4 +68,13 @@ export const CURRENT_VERSION = '1.4.0';
 export function setFolderVariables(): void {
   process.env.DIST = path.join(ROOT_DIR, 'dist');
   process.env.PUBLIC = IS_INSTALLED_BUILD ? process.env.DIST : path.join(ROOT_DIR, 'public');
+}
+
+/**
+ * Creates the folder for this user alone (0700), and narrows one that an older version created
+ * readable by everybody: it holds the session, the logs and the flows' credentials.
+ */
+export function makePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') fs.chmodSync(dir, 0o700);
 }

@@ -37,12 +37,14 @@ export interface UpdaterSetup {
   publicKey?: string;
   installKind?: InstallKind;
   /** Starts the installed version; by default a detached Node.js process on its entry. */
-  start?: (installedDir: string) => void;
+  start?: (installedDir: string, argv: readonly string[]) => void;
   /**
    * Installs a downloaded Debian package with the system's tool; resolves true once installed.
    * By default pkexec with apt-get, where both exist and a desktop can ask for the password.
    */
   installPackage?: (file: string) => Promise<boolean>;
+  /** This start's switches; by default the process's own. */
+  argv?: readonly string[];
 }
 
 let updater: AutoUpdater | undefined;
@@ -50,9 +52,27 @@ let development = isDev();
 
 export const UPDATE_ERROR_BANNER = '~~~~~~~~~~~~~~ UPDATE ERROR ~~~~~~~~~~~~~~';
 
-function startInstalled(installedDir: string): void {
+/**
+ * This start's switches for the restarted version, without the password: a command line is
+ * readable by every user of the machine, and the new version signs in with the stored session.
+ */
+export function restartArguments(argv: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    if (/^--password(=|$)/.test(arg)) {
+      // The spaced form's value goes with it.
+      if (arg === '--password' && i + 1 < argv.length && !argv[i + 1].startsWith('--')) i += 1;
+      continue;
+    }
+    kept.push(arg);
+  }
+  return kept;
+}
+
+function startInstalled(installedDir: string, argv: readonly string[]): void {
   const entry = path.join(installedDir, 'core', 'main', 'index.js');
-  spawn(process.execPath, [entry, ...process.argv.slice(2)], { detached: true, stdio: 'ignore' }).unref();
+  spawn(process.execPath, [entry, ...restartArguments(argv)], { detached: true, stdio: 'ignore' }).unref();
 }
 
 function findOnPath(name: string): string | undefined {
@@ -81,14 +101,15 @@ function installWithPkexec(file: string): Promise<boolean> {
 }
 
 /** A Debian installation is started again through its launcher, which the new package replaced. */
-function startPackaged(): void {
-  spawn(path.join(ROOT_DIR, 'bin', APP_ID), process.argv.slice(2), { detached: true, stdio: 'ignore' }).unref();
+function startPackaged(argv: readonly string[]): void {
+  spawn(path.join(ROOT_DIR, 'bin', APP_ID), restartArguments(argv), { detached: true, stdio: 'ignore' }).unref();
 }
 
 export function setupAutoUpdate(getContext: () => UpdaterContext, setup: UpdaterSetup = {}): AutoUpdater {
   console.log('Setting up auto update');
   development = setup.development ?? isDev();
   const start = setup.start ?? startInstalled;
+  const argv = () => setup.argv ?? process.argv.slice(2);
   updater = new AutoUpdater({
     feedUrl: setup.feedUrl ?? BUILD_SETTINGS.updateFeedUrl,
     currentVersion: setup.currentVersion ?? APP_VERSION,
@@ -129,7 +150,7 @@ export function setupAutoUpdate(getContext: () => UpdaterContext, setup: Updater
   updater.on('update-downloaded', async (installedDir: string) => {
     log.info(`Update installed in ${installedDir}; restarting`);
     await getContext().quit();
-    start(installedDir);
+    start(installedDir, argv());
   });
 
   updater.on('package-downloaded', async (file: string) => {
@@ -137,7 +158,8 @@ export function setupAutoUpdate(getContext: () => UpdaterContext, setup: Updater
     if (await installPackage(file)) {
       log.info('Update package installed; restarting');
       await getContext().quit();
-      (setup.start ? () => setup.start!(ROOT_DIR) : startPackaged)();
+      if (setup.start) setup.start(ROOT_DIR, argv());
+      else startPackaged(argv());
       return;
     }
     // Without a way to ask for the system's rights here, the user installs it as any other package.

@@ -9,7 +9,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { APP_NAME, APP_VERSION, BUILD_SETTINGS, IS_INSTALLED_BUILD, IS_PACKAGED_BUILD } from '../config/app-info';
-import { BASE_DIR, setFolderVariables } from '../config/paths';
+import { BASE_DIR, makePrivateDir, setFolderVariables } from '../config/paths';
 import { applyFixes, whenEnvFixed } from '../utils/env';
 import { takeDeferredExtraCaCerts, trustExtraCaCerts } from '../utils/extra-ca-certs';
 import type { ShellLog } from '../../shell/types';
@@ -66,6 +66,7 @@ function useLogger(loaded: typeof import('../config/logger')): void {
 
 /** The single-instance lock, or the end of this process when another instance holds it. */
 async function takeLockOrExit(): Promise<InstanceLock> {
+  makePrivateDir(BASE_DIR);
   const lock = await requestSingleInstanceLock(BASE_DIR);
   if (lock) return lock;
   console.log('Another instance is already running');
