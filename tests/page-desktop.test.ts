@@ -115,3 +115,160 @@ describe('toasts of deployments', () => {
     await context.close();
   });
 });
+
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el ? `${el.tagName.toLowerCase()}${el.getAttribute('name') ? `[name=${el.getAttribute('name')}]` : ''}${el.className ? `.${String(el.className).split(' ')[0]}` : ''}` : '';
+  });
+const focusInDialog = (page: Page) => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
+
+const DIALOG_ANSWERS = {
+  FetchProjectsRequest: [{ id: 'p-0', title: 'Project-0' }],
+  FetchConnectionsRequest: [{ id: 'c-1', title: 'Lambda One', type: 'AWS_LAMBDA', settings: {} }],
+  CheckAiFlowRequest: false,
+  GetIpAddressesRequest: [{ id: 'eth0', name: 'eth0', address: '192.0.2.10' }],
+  FetchFlowScreenshotRequest: '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>',
+};
+
+describe('dialogs by keyboard', () => {
+  // Each dialog: what opens it, the element that gets the focus first.
+  it.each([
+    ['Create Flow', '.flow-list__create', 'select[name=projectId].form-field__input'],
+    ['Deploy', '[data-flow-id="flow-0"] .flow-list__deploy', 'a.picker-table__link'],
+    ['Remote', '[data-flow-id="flow-0"] .flow-list__remote', 'input[name=ipAddress]'],
+    ['Preview', '[data-flow-id="flow-0"] .flow-list__preview', 'div.modal__dialog'],
+  ])('%s: focus on its first field, Tab stays inside, Escape closes and gives the focus back', async (_name, opener, first) => {
+    const { context, page } = await open('/app', { answers: DIALOG_ANSWERS });
+    await page.waitForSelector('[data-flow-id="flow-0"]');
+    await page.focus(opener);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[role="dialog"]:not([aria-busy="true"])');
+    await expect.poll(() => focused(page)).toMatch(new RegExp(`^${first.replace(/[[\]().]/g, '\\$&')}`));
+    for (let n = 0; n < 12; n += 1) {
+      await page.keyboard.press(n % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      expect(await focusInDialog(page), `after Tab #${n + 1}`).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await page.locator('[role="dialog"]').waitFor({ state: 'detached' });
+    expect(await page.evaluate((selector) => document.activeElement === document.querySelector(selector), opener)).toBe(true);
+    await context.close();
+  });
+
+  it('Deploy: the pages inside take the focus too (Create Connection, Lambda settings)', async () => {
+    const { context, page } = await open('/app', { answers: DIALOG_ANSWERS });
+    await page.click('[data-flow-id="flow-0"] .flow-list__deploy');
+    await page.click('.deploy-modal__new-connection');
+    await expect.poll(() => focused(page)).toBe('select[name=type].form-field__input');
+    await page.click('.connection-creation button.button-input--transparent');
+    await page.click('[data-connection-id="c-1"]');
+    await expect.poll(() => focused(page)).toBe('input[name=functionName].form-field__input');
+    expect(await page.locator('.lambda-settings label').allInnerTexts()).toEqual(['Function Name', 'Timeout (seconds)', 'Memory Size (MB)']);
+    await context.close();
+  });
+
+  it('Create Flow: Escape asks before dropping typed text; Enter creates, confirms once and refreshes the list', async () => {
+    const created = { ...makeFlows(1)[0], id: 'new-1', title: 'fresh_flow' };
+    const { context, page, requests } = await open('/app', { answers: { ...DIALOG_ANSWERS, CreateFlowRequest: created } });
+    await page.click('.flow-list__create');
+    await page.fill('input[name="title"]', 'fresh_flow');
+    await page.keyboard.press('Escape');
+    await page.locator('.modal__confirm').waitFor();
+    expect(await page.locator('.modal__confirm-text').innerText()).toBe('Discard what you typed?');
+    expect(await focused(page)).toBe('button.button-plain');
+    await page.keyboard.press('Escape'); // keeps editing
+    await page.locator('.modal__confirm').waitFor({ state: 'detached' });
+    expect(await page.inputValue('input[name="title"]')).toBe('fresh_flow');
+
+    await page.selectOption('select[name="projectId"]', 'p-0');
+    const listsBefore = (await requests()).filter((r) => r.type === 'FetchFlowsRequest').length;
+    await page.evaluate((flow) => {
+      const w = window as unknown as { __answers: Record<string, unknown> };
+      w.__answers.FetchFlowsRequest = [flow, ...(w.__answers.FetchFlowsRequest as unknown[])];
+    }, created);
+    await page.press('input[name="title"]', 'Enter');
+    await page.locator('[role="dialog"]').waitFor({ state: 'detached' });
+    await page.locator('[data-flow-id="new-1"]').waitFor();
+    expect((await requests()).filter((r) => r.type === 'FetchFlowsRequest').length).toBe(listsBefore + 1);
+    expect(await page.locator('.Vue-Toastification__toast').allInnerTexts()).toEqual([expect.stringContaining('Flow "fresh_flow" created')]);
+    expect(await page.locator('.flow-create__existing-project').count()).toBe(0);
+    await context.close();
+  });
+
+  it('Create Flow in new-project mode has one Cancel; Discard after typing closes', async () => {
+    const { context, page } = await open('/app', { answers: DIALOG_ANSWERS });
+    await page.click('.flow-list__create');
+    await page.click('.flow-create__new-project');
+    await expect.poll(() => page.locator('[role="dialog"] button', { hasText: /^Cancel$/ }).count()).toBe(1);
+    await page.fill('input[name="projectTitle"]', 'NewProject');
+    await page.click('.modal__close');
+    await page.click('.modal__discard');
+    await page.locator('[role="dialog"]').waitFor({ state: 'detached' });
+    await context.close();
+  });
+});
+
+describe('rename in the list', () => {
+  it('the field takes the focus; Escape cancels; Enter saves; a refusal stays beside the field', async () => {
+    const { context, page, requests } = await open('/app', {
+      answers: { EditFlowTitleRequest: { isSuccess: false, error: 'Error: name taken' } },
+    });
+    const row = page.locator('[data-flow-id="flow-1"]');
+    await row.locator('.flow-title').hover();
+    await row.locator('.flow-title__edit').click();
+    expect(await focused(page)).toBe('input[name=title].flow-title__input');
+    await page.keyboard.type('_changed');
+    await page.keyboard.press('Escape');
+    await row.locator('.flow-title__input').waitFor({ state: 'detached' });
+    expect(await row.locator('.flow-title__text').innerText()).toBe('flow_00001');
+    expect(await focused(page)).toBe('button.flow-title__icon');
+    expect((await requests()).filter((r) => r.type === 'EditFlowTitleRequest')).toEqual([]);
+
+    await page.keyboard.press('Enter'); // the edit button has the focus
+    await page.keyboard.press('End');
+    await page.keyboard.type(' x');
+    await page.keyboard.press('Enter');
+    expect(await row.locator('.flow-title__error').innerText()).toBe(
+      'The Flow Name field may contain alpha-numeric characters as well as dashes and underscores',
+    );
+    const fieldBox = (await row.locator('.flow-title__input').boundingBox())!;
+    const errorBox = (await row.locator('.flow-title__error').boundingBox())!;
+    expect(Math.abs(errorBox.y + errorBox.height / 2 - (fieldBox.y + fieldBox.height / 2))).toBeLessThan(fieldBox.height / 2);
+    expect(errorBox.x).toBeGreaterThan(fieldBox.x);
+
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('_2');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => row.locator('.flow-title__error').innerText().catch(() => '')).toBe('Error: name taken');
+    expect((await requests()).filter((r) => r.type === 'EditFlowTitleRequest').map((r) => r.payload)).toEqual([
+      { projectId: 'p-1', flowId: 'flow-1', title: 'flow_00001_2' },
+    ]);
+    expect(await page.locator('.Vue-Toastification__toast').count()).toBe(0);
+
+    await page.evaluate(() => {
+      (window as unknown as { __answers: Record<string, unknown> }).__answers.EditFlowTitleRequest = { isSuccess: true };
+    });
+    await page.keyboard.press('Enter');
+    await row.locator('.flow-title__input').waitFor({ state: 'detached' });
+    expect(await row.locator('.flow-title__text').innerText()).toBe('flow_00001_2');
+    expect(await page.locator('.Vue-Toastification__toast').allInnerTexts()).toEqual([expect.stringContaining('Flow renamed to "flow_00001_2"')]);
+    await context.close();
+  });
+});
+
+describe('sign-in screen', () => {
+  it('focuses the e-mail field when none is remembered, the password when one is', async () => {
+    const first = await open('/auth', { answers: { CheckAuthRequest: false } });
+    await first.page.waitForSelector('form.login__card');
+    await expect.poll(() => focused(first.page)).toBe('input[name=email].form-field__input');
+    await first.context.close();
+
+    const again = await open('/auth', { answers: { CheckAuthRequest: false } });
+    await again.page.evaluate(() => localStorage.setItem('email', 'ann@example.com'));
+    await again.page.reload();
+    await again.page.waitForSelector('form.login__card');
+    await expect.poll(() => focused(again.page)).toBe('input[name=password].form-field__input');
+    await again.context.close();
+  });
+});

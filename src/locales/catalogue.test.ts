@@ -11,9 +11,9 @@ const keys = (table: object, prefix = ''): string[] =>
 describe('text catalogue', () => {
   afterEach(() => setLocale('en-US'));
 
-  it('has 119 English and 118 Japanese texts with the same keys, Japanese lacking only login_lock', () => {
-    expect(keys(enUS)).toHaveLength(119);
-    expect(keys(ja)).toHaveLength(118);
+  it('has 140 English and 139 Japanese texts with the same keys, Japanese lacking only login_lock', () => {
+    expect(keys(enUS)).toHaveLength(140);
+    expect(keys(ja)).toHaveLength(139);
     expect(keys(enUS).filter((key) => !keys(ja).includes(key))).toEqual(['msg.login_lock']);
     expect(keys(ja).filter((key) => !keys(enUS).includes(key))).toEqual([]);
   });
@@ -39,6 +39,7 @@ describe('text catalogue', () => {
       'msg.tooltip_import_default_private_nodes_4',
       'deploy.status.undefined',
       'deploy.status.-',
+      'ui.unit_mb',
     ]);
     for (const key of keys(ja)) {
       setLocale('en-US');

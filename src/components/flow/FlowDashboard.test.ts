@@ -161,7 +161,7 @@ describe('flow dashboard', () => {
     ['only blanks', '   ', 'The Flow Name field is required'],
     ['empty', '', 'The Flow Name field is required'],
     ['31 characters', 'a'.repeat(31), 'The Flow Name field may not be greater than 30 characters'],
-  ])('a title with %s is refused with a toast and never sent', async (_, title, message) => {
+  ])('a title with %s is refused beside the field and never sent', async (_, title, message) => {
     const { wrapper, bridge } = await openDashboard();
     const row = wrapper.find('[data-flow-id="f1"]');
     await row.find('.flow-title__edit').trigger('click');
@@ -169,12 +169,13 @@ describe('flow dashboard', () => {
     await row.find('.flow-title__save').trigger('click');
     await flushPromises();
     expect(bridge.count('EditFlowTitleRequest')).toBe(0);
-    expect([...toastsShown()].map((t) => t.textContent)).toEqual([expect.stringContaining(message)]);
-    expect(row.find('input[name="title"]').exists()).toBe(true);
+    expect(row.find('.flow-title__error').text()).toBe(message);
+    expect(toastsShown()).toHaveLength(0);
+    expect(row.find('input[name="title"]').attributes('aria-invalid')).toBe('true');
     expect(row.find('.loader').exists()).toBe(false);
   });
 
-  it('saves a valid title with a loader, and keeps the input with the core\'s error on failure', async () => {
+  it('saves a valid title with a loader, keeps the input with the core\'s error beside it, confirms success', async () => {
     const { wrapper, bridge } = await openDashboard();
     const row = () => wrapper.find('[data-flow-id="f2"]');
     await row().find('.flow-title__edit').trigger('click');
@@ -187,15 +188,16 @@ describe('flow dashboard', () => {
     ]);
     bridge.answer('EditFlowTitleRequest', { isSuccess: false, error: 'Error: name taken' });
     await flushPromises();
-    expect([...toastsShown()].map((t) => t.textContent)).toEqual([expect.stringContaining('Error: name taken')]);
+    expect(row().find('.flow-title__error').text()).toBe('Error: name taken');
+    expect(toastsShown()).toHaveLength(0);
     expect((row().find('input[name="title"]').element as HTMLInputElement).value).toBe('Alpha_2');
 
-    // No answer at all: the core has reported it already; no second toast, still editing.
+    // No answer at all: the core has reported it already; nothing more here, still editing.
     await row().find('.flow-title__save').trigger('click');
     await flushPromises();
     bridge.answer('EditFlowTitleRequest', null);
     await flushPromises();
-    expect(toastsShown()).toHaveLength(1);
+    expect(toastsShown()).toHaveLength(0);
     expect(row().find('input[name="title"]').exists()).toBe(true);
 
     await row().find('.flow-title__save').trigger('click');
@@ -204,6 +206,7 @@ describe('flow dashboard', () => {
     await flushPromises();
     expect(row().find('input').exists()).toBe(false);
     expect(row().find('.flow-title__text').text()).toBe('Alpha_2');
+    expect([...toastsShown()].map((t) => t.textContent)).toEqual([expect.stringContaining('Flow renamed to "Alpha_2"')]);
   });
 
   it('row actions: Desktop loads the flow, Open in Web asks the core, deploy opens the dialog before the AI check', async () => {
