@@ -2,24 +2,23 @@
 // feedback, a dashboard that stays current. The shell's bridge is a stand-in inside the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildPage, makeFlows, type BenchFlow } from '../bench/dashboard/page';
+import path from 'node:path';
+import { makeFlows, type BenchFlow } from '../bench/dashboard/page';
+import { ensurePageBuilt, ROOT } from './helpers/app-window';
 import { launchBrowser, servePage } from './helpers/browser';
-import fs from 'node:fs';
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof servePage>>;
-let built = '';
 
 beforeAll(async () => {
-  built = buildPage();
-  server = await servePage(built);
+  ensurePageBuilt();
+  server = await servePage(path.join(ROOT, 'dist'));
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  if (built) fs.rmSync(built, { recursive: true, force: true });
 });
 
 /**
