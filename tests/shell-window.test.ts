@@ -107,6 +107,35 @@ describe('window bounds', () => {
     expect(RESET_BOUNDS).toMatchObject({ width: 1200, height: 800, x: 40, y: 0 });
   });
 
+  const SECOND: Display = { id: 'second', bounds: { x: 1920, y: 0, width: 1280, height: 1024 } };
+  const DEFAULT_BOUNDS = { x: 40, y: 0, width: 1200, height: 800 };
+  it.each([
+    { name: 'a width that is text', windowBounds: { ...saved, width: 'abc' } },
+    { name: 'a position that is null', windowBounds: { ...saved, x: null } },
+    { name: 'maximised as a string', windowBounds: { ...saved, isMaximized: 'yes' } },
+    { name: 'bounds that are a list', windowBounds: [100, 50, 900, 600] },
+    { name: 'bounds that are a number', windowBounds: 7 },
+    { name: 'a negative size', windowBounds: { ...saved, width: -900, height: -600 } },
+    { name: 'a size of zero', windowBounds: { ...saved, width: 0, height: 0 } },
+    { name: 'a huge size', windowBounds: { ...saved, width: 100_000, height: 100_000 } },
+    { name: 'an infinite size written as a huge number', windowBounds: { ...saved, width: 1e308, height: 1e308 } },
+    { name: 'a place off every display', windowBounds: { ...saved, x: -50_000, y: 90_000 } },
+    { name: 'a place just past the last display', windowBounds: { ...saved, x: 3200, y: 0 } },
+  ])('saved with $name open at the default bounds', async ({ windowBounds }) => {
+    const { windowService } = setup({ windowBounds, screenBounds: PRIMARY.bounds }, [PRIMARY, SECOND]);
+    await windowService.createWindow();
+    const win = windowService.window!;
+    expect(await win.getBounds()).toEqual(DEFAULT_BOUNDS);
+    expect(await win.getState()).toBe('normal');
+  });
+
+  it('fits the default bounds to a display smaller than they are', async () => {
+    const small: Display = { id: 'small', bounds: { x: 0, y: 0, width: 1024, height: 600 } };
+    const { windowService } = setup({ windowBounds: { ...saved, width: 'abc' } }, [small]);
+    await windowService.createWindow();
+    expect(await windowService.window!.getBounds()).toEqual({ x: 0, y: 0, width: 1024, height: 600 });
+  });
+
   it('are saved with the display on close, and a window closed maximised opens maximised', async () => {
     const first = setup({ windowBounds: { width: 900, height: 600, x: 100, y: 50 }, screenBounds: PRIMARY.bounds });
     const allClosed: string[] = [];

@@ -78,6 +78,37 @@ describe('UserPreferences', () => {
     expect(before).toBeGreaterThan(0);
   });
 
+  it.each([
+    {
+      label: 'a folder in place of the file',
+      prepare: () => fs.mkdirSync(file),
+      untouched: () => expect(fs.statSync(file).isDirectory()).toBe(true),
+    },
+    {
+      // Root reads any file whatever its mode: a folder the file's parent cannot be made below stands in.
+      label: 'a file in place of its folder',
+      prepare: () => {
+        const parent = path.dirname(file);
+        fs.rmSync(parent, { recursive: true });
+        fs.writeFileSync(parent, 'not a folder');
+      },
+      untouched: () => expect(fs.readFileSync(path.dirname(file), 'utf8')).toBe('not a folder'),
+    },
+  ])('with $label: the defaults, changes kept in memory, nothing thrown, errors logged', async ({ prepare, untouched }) => {
+    const logFile = loggerSetup({ dir: path.join(root, `logs-${n}`), redirectPrinting: false });
+    prepare();
+    const prefs = new UserPreferences(file);
+    expect(prefs.get('authConfig')).toEqual({ jwt: '' });
+    expect(() => prefs.set('authConfig', { jwt: 'sealed' })).not.toThrow();
+    expect(() => prefs.append('hosts', 'a')).not.toThrow();
+    expect(prefs.get('authConfig')).toEqual({ jwt: 'sealed' });
+    untouched();
+    await flushLog();
+    const log = fs.readFileSync(logFile, 'utf8');
+    expect(log).toMatch(/\[error\].*User preferences cannot be (read|written)/);
+    expect(log.match(/\[error\]/g)).toHaveLength(1);
+  });
+
   it('keeps jwt null after a sign-out rather than dropping the key', () => {
     const prefs = new UserPreferences(file);
     prefs.set('authConfig', { jwt: null });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { USER_PREFERENCES_FILE } from '../config/paths';
 import { getLogger } from '../config/logger';
 import { DEFAULT_PREFERENCES, PREFERENCE_MAP, type PreferenceValues } from '../typings/preferences';
+import { errorText } from '../utils/error-text';
 import { writeFileAtomic } from '../../common/write-atomic';
 
 const log = getLogger('UserPreferences');
@@ -18,6 +19,8 @@ const isEqual = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSO
 export class UserPreferences {
   readonly path: string;
   private data: Data;
+  /** Set once the file has refused a read or a write: later changes stay in memory. */
+  private unwritable = false;
 
   constructor(preferencesFile: string = USER_PREFERENCES_FILE) {
     this.path = preferencesFile;
@@ -25,8 +28,24 @@ export class UserPreferences {
   }
 
   private load(): Data {
+    const defaults = () => structuredClone(DEFAULT_PREFERENCES) as unknown as Data;
+    let text: string;
     try {
-      const content = JSON.parse(fs.readFileSync(this.path, 'utf8'));
+      text = fs.readFileSync(this.path, 'utf8');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') {
+        log.info('No user preferences yet: the defaults');
+        return defaults();
+      }
+      // A file that is there but cannot be read (a folder, no permission) is not replaced by one
+      // made of the defaults: what it holds may still be wanted once the user has fixed it.
+      this.unwritable = true;
+      log.error('User preferences cannot be read: the defaults, kept for this run only', this.path, errorText(error));
+      return defaults();
+    }
+    try {
+      const content = JSON.parse(text);
       if (content === null || typeof content !== 'object' || Array.isArray(content)) {
         throw new Error('User preferences file does not hold an object');
       }
@@ -34,7 +53,7 @@ export class UserPreferences {
       return content;
     } catch (error) {
       log.warn('Error while parsing user preferences', error instanceof Error ? error.message : error);
-      return structuredClone(DEFAULT_PREFERENCES) as unknown as Data;
+      return defaults();
     }
   }
 
@@ -72,8 +91,15 @@ export class UserPreferences {
     this.write();
   }
 
+  /** Changes still apply for this run when the file cannot take them; the first failure is logged. */
   private write(): void {
-    writeFileAtomic(this.path, JSON.stringify(this.data));
+    if (this.unwritable) return;
+    try {
+      writeFileAtomic(this.path, JSON.stringify(this.data));
+    } catch (error) {
+      this.unwritable = true;
+      log.error('User preferences cannot be written: changes are kept for this run only', this.path, errorText(error));
+    }
   }
 }
 

@@ -6,9 +6,10 @@ import { getLogger } from '../config/logger';
 import { buildMenuTemplate } from '../config/menu';
 import { DEFAULT_PREFERENCES, PREFERENCE_MAP, type ScreenBounds, type WindowBounds } from '../typings/preferences';
 import { REMOTE_MODE_STOP_SIGNAL, type NoticePayloads, type NoticeType } from '../../common/messages';
-import { sameRectangle } from '../../common/rectangles';
+import { sameRectangle, type Rect } from '../../common/rectangles';
 import { isWebUrl } from '../../common/web-address';
 import type { CloseState, DesktopShell, MenuItem, ShellWindow } from '../../shell/types';
+import { boundsProblem, fitToDisplay, isRectangle, readWindowBounds } from '../utils/saved-bounds';
 import type { UserPreferences } from './UserPreferences';
 
 const log = getLogger('WindowService');
@@ -116,22 +117,11 @@ export class WindowService {
 
   async createWindow(): Promise<void> {
     log.info('Create main window');
-    const saved = this.userPreferences.get(PREFERENCE_MAP.WINDOW_BOUNDS) ?? DEFAULT_PREFERENCES.windowBounds;
-    const savedScreen = this.userPreferences.get(PREFERENCE_MAP.SCREEN_BOUNDS) ?? DEFAULT_PREFERENCES.screenBounds;
-    const display = await this.desktopShell.getDisplayMatching({
-      x: saved.x,
-      y: saved.y,
-      width: saved.width,
-      height: saved.height,
-    });
-    let state: WindowBounds = { ...DEFAULT_PREFERENCES.windowBounds, ...saved };
-    if (!sameRectangle(display.bounds, savedScreen)) {
-      log.info('Reset window bounds');
-      state = { ...RESET_BOUNDS };
-    }
+    const { state, display } = await this.startBounds();
+    const bounds = fitToDisplay(state, display);
     const win = await this.desktopShell.createWindow({
       title: APP_NAME,
-      bounds: { x: state.x, y: state.y, width: state.width, height: state.height },
+      bounds,
       fullscreen: state.isFullScreen,
       backgroundColor: '#FFFFFF',
       icon: process.env.PUBLIC ? path.join(process.env.PUBLIC, 'corvinaIcon.png') : undefined,
@@ -148,6 +138,36 @@ export class WindowService {
       return this.closing;
     });
     win.on('will-prevent-unload', () => log.info('Ignoring unload prevent'));
+  }
+
+  /**
+   * The saved bounds when they suit a display that is there, and the default ones otherwise (one
+   * log line says why), with the display the window goes on.
+   */
+  private async startBounds(): Promise<{ state: WindowBounds; display: Rect }> {
+    const defaults = async () => {
+      const display = await this.desktopShell.getDisplayMatching(RESET_BOUNDS);
+      return { state: { ...RESET_BOUNDS }, display: display.bounds };
+    };
+    const saved = this.userPreferences.get(PREFERENCE_MAP.WINDOW_BOUNDS);
+    if (saved === undefined) return defaults();
+    const read = readWindowBounds(saved);
+    if ('problem' in read) {
+      log.warn(`Saved window bounds not used (${read.problem}): the default bounds instead`);
+      return defaults();
+    }
+    const display = await this.desktopShell.getDisplayMatching(read.bounds);
+    const problem = boundsProblem(read.bounds, display.bounds);
+    if (problem) {
+      log.warn(`Saved window bounds not used (${problem}): the default bounds instead`);
+      return defaults();
+    }
+    const savedScreen = this.userPreferences.get(PREFERENCE_MAP.SCREEN_BOUNDS) ?? DEFAULT_PREFERENCES.screenBounds;
+    if (!isRectangle(savedScreen) || !sameRectangle(display.bounds, savedScreen)) {
+      log.info('Reset window bounds');
+      return defaults();
+    }
+    return { state: read.bounds, display: display.bounds };
   }
 
   private async saveBounds({ bounds, isFullScreen, isMaximized }: CloseState): Promise<void> {
