@@ -14,7 +14,7 @@ import type { MessageHandler } from '../services/MessageHandler';
 export interface AppServices extends CommandLineServices {
   windowService: WindowService;
   messageHandler: MessageHandler;
-  nodeRedService: { setup(app: express.Express): unknown; init(): Promise<void> };
+  nodeRedService: { setup(app: express.Express): unknown; init(): Promise<void>; warmUp(): void };
   remoteModeService: { setup(): unknown };
 }
 
@@ -53,6 +53,8 @@ export async function readyHandler(shell: DesktopShell, services: AppServices): 
   startupMark('ready steps done');
   await services.windowService.loadIndex();
   startupMark('start page loaded');
+  // Only once the window is up, so that it does not compete with the start.
+  services.nodeRedService.warmUp();
   if (commandLine) {
     console.log('Command line start allowed', commandLine);
     services.windowService.sendMessage('CommandLineFlowNotice', commandLine);

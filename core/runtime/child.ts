@@ -1,7 +1,8 @@
 // The Node-RED runtime of one Desktop editing session, in a process of its own: the core forks it,
 // hands it the settings, forwards the editor's requests to its private loopback port and answers
 // its storage calls. Upstream Node-RED cannot be started twice in one process, so every session
-// gets a fresh one that loads the user directory's packages anew.
+// gets a fresh one that loads the user directory's packages anew. A spare is forked ahead of the
+// session: it loads Node-RED (and the modules its starts need) and waits to be handed the start.
 import http from 'node:http';
 import express from 'express';
 import { drawFlowScreenshot } from '../../common/flow-screenshot';
@@ -204,11 +205,32 @@ function nodeList(): NodeSetInfo[] {
   return (RED.nodes.getNodeList() as NodeSetInfo[]).map(({ module, version, types }) => ({ module, version, types }));
 }
 
+/** Requires each module now; one that fails is left for the start to load (or fail) as usual. */
+function preload(modules: string[]): void {
+  for (const file of modules) {
+    try {
+      require(file);
+    } catch {
+      // not loadable ahead of the start
+    }
+  }
+}
+
 process.on('message', (message: CoreToChild) => {
   switch (message.type) {
+    case 'preload':
+      preload(message.modules);
+      send({ type: 'warm', rss: process.memoryUsage().rss });
+      break;
     case 'start':
+      // The session's environment and user directory, which a spare forked earlier did not have.
+      if (message.env) Object.assign(process.env, message.env);
+      if (typeof message.settings.userDir === 'string') process.chdir(message.settings.userDir);
       start(message.settings, message.token).then(
-        (port) => send({ type: 'started', port }),
+        (port) => {
+          send({ type: 'started', port });
+          send({ type: 'modules', files: Object.keys(require.cache) });
+        },
         (err: Error) => {
           send({ type: 'failed', message: err?.message ?? String(err) });
           setTimeout(() => process.exit(1), 100);

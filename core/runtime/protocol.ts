@@ -26,13 +26,18 @@ export interface Reply {
 }
 
 export type CoreToChild =
-  | { type: 'start'; settings: Record<string, unknown>; token: string }
+  /** For a spare: load these modules now, answer "warm" when done. */
+  | { type: 'preload'; modules: string[] }
+  | { type: 'start'; settings: Record<string, unknown>; token: string; env?: Record<string, string> }
   | { type: 'stop' }
   | { type: 'nodeList'; id: number }
   | Reply;
 
 export type ChildToCore =
+  | { type: 'warm'; rss: number }
   | { type: 'started'; port: number }
+  /** After a start: the module files loaded by then (the next spare's preload list). */
+  | { type: 'modules'; files: string[] }
   | { type: 'failed'; message: string }
   | { type: 'storage'; id: number; method: StorageMethod; args: unknown[] }
   | Reply;

@@ -1,17 +1,16 @@
 // The Node-RED runtime as the host sees it: initialise with a server and the settings, start,
 // stop, clear the node registry, node list, and the admin and node handlers to mount. Each start
-// runs a fresh child process (child.ts, built by child-bundle.ts) with upstream Node-RED on a
-// private loopback port; requests reach it through the gate here, storage calls come back over IPC.
-import { fork, type ChildProcess } from 'node:child_process';
+// runs a fresh child process (child.ts, built by child-bundle.ts, forked by child-launcher.ts,
+// often a spare forked ahead) with upstream Node-RED on a private loopback port; requests reach
+// it through the gate here, its storage calls come back over IPC and are answered here.
+import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import http from 'node:http';
-import readline from 'node:readline';
 import type { RequestHandler } from 'express';
 import { getLogger } from '../config/logger';
-import { whenEnvFixed } from '../utils/env';
 import type { NodeSetInfo } from '../typings/node-red';
 import { adminRefusal } from './access';
-import { childEntry } from './child-bundle';
+import { ChildLauncher, type SpareState } from './child-launcher';
 import { forwardRequest, forwardUpgrade, refuseUpgrade, type ForwardTarget } from './forward';
 import { STORAGE_METHODS, type ChildToCore, type CoreToChild, type StorageMethod } from './protocol';
 
@@ -22,9 +21,19 @@ export interface RuntimeExitInfo {
   signal: string | null;
 }
 
+export interface RuntimeStartOptions {
+  /** Environment of this session's runtime only, on top of the application's. */
+  env?: Record<string, string>;
+}
+
 export interface NodeRedRuntime {
   init(server: http.Server, settings: RuntimeSettings): void;
-  start(): Promise<void>;
+  start(options?: RuntimeStartOptions): Promise<void>;
+  /**
+   * Keeps a spare child ready that has loaded Node-RED, for the next start (while nothing runs,
+   * e.g. on the dashboard). One spare at most; a start takes it.
+   */
+  warmUp(): void;
   stop(): Promise<void>;
   clearRegistry(): void;
   getNodeList(): Promise<NodeSetInfo[]>;
@@ -65,12 +74,14 @@ export class ChildRuntime implements NodeRedRuntime {
   private child?: ChildProcess;
   private target?: ForwardTarget;
   private stopping = false;
+  private starting = false;
   private recentErrors: string[] = [];
   private readonly upgradeServers = new WeakSet<http.Server>();
   private readonly agent = new http.Agent({ keepAlive: true });
   private nextId = 1;
   private readonly calls = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   private readonly exitListeners = new Set<(info: RuntimeExitInfo) => void>();
+  private readonly launcher = new ChildLauncher((child, stream, line) => this.onOutput(child, stream, line));
   private readonly appOrigins: string[];
   private readonly startTimeoutMs: number;
   private readonly stopTimeoutMs: number;
@@ -90,6 +101,30 @@ export class ChildRuntime implements NodeRedRuntime {
 
   isRunning(): boolean {
     return this.target !== undefined;
+  }
+
+  warmUp(): void {
+    if (!this.settings) return;
+    this.launcher.prepareSpare(this.settings.userDir);
+  }
+
+  /** The waiting spare child, if any: process id and memory once loaded. */
+  spareState(): SpareState | undefined {
+    return this.launcher.spareState();
+  }
+
+  /** Ends the spare child; the application ends it anyway when it exits. */
+  dispose(): void {
+    this.launcher.dispose();
+  }
+
+  private onOutput(child: ChildProcess, stream: 'stdout' | 'stderr', line: string): void {
+    if (stream === 'stdout') {
+      log.info(line);
+      return;
+    }
+    if (this.child === child) this.recentErrors = [...this.recentErrors, line].slice(-TAIL_LINES);
+    log.warn(line);
   }
 
   /** The running child's process id (for its memory, or to end it from outside). */
@@ -143,29 +178,23 @@ export class ChildRuntime implements NodeRedRuntime {
     forwardUpgrade(req, socket, head, this.target, isComms ? 'admin' : 'node');
   }
 
-  async start(): Promise<void> {
+  async start(options: RuntimeStartOptions = {}): Promise<void> {
     const settings = this.settings;
     if (!settings) throw new Error('Node-RED runtime is not initialised');
-    if (this.child) throw new Error('Node-RED runtime is already running');
+    if (this.child || this.starting) throw new Error('Node-RED runtime is already running');
     const token = crypto.randomBytes(32).toString('hex');
     this.stopping = false;
     this.recentErrors = [];
-    const entry = await childEntry();
-    // The runtime runs npm itself (palette installs), so it gets PATH once start-up has fixed it.
-    await whenEnvFixed();
-    if (this.child) throw new Error('Node-RED runtime is already running');
-    const child = fork(entry.file, [], {
-      execArgv: entry.execArgv,
-      cwd: settings.userDir,
-      env: process.env,
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    });
+    this.starting = true;
+    let child: ChildProcess;
+    try {
+      const taken = await this.launcher.take(settings.userDir);
+      child = taken.child;
+      log.info(taken.spare ? `Starting Node-RED in the spare runtime (pid ${child.pid})` : `Starting Node-RED (pid ${child.pid})`);
+    } finally {
+      this.starting = false;
+    }
     this.child = child;
-    readline.createInterface({ input: child.stdout! }).on('line', (line) => log.info(line));
-    readline.createInterface({ input: child.stderr! }).on('line', (line) => {
-      this.recentErrors = [...this.recentErrors, line].slice(-TAIL_LINES);
-      log.warn(line);
-    });
 
     const started = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
@@ -204,8 +233,7 @@ export class ChildRuntime implements NodeRedRuntime {
 
     child.on('message', (message: ChildToCore) => this.onChildMessage(child, message));
     child.on('exit', (code, signal) => this.onChildExit(child, code, signal));
-    child.on('error', (err) => log.error('Node-RED process error', err.message));
-    this.sendTo(child, { type: 'start', settings: portableSettings(settings), token });
+    this.sendTo(child, { type: 'start', settings: portableSettings(settings), token, env: options.env });
     await started;
   }
 
@@ -246,6 +274,8 @@ export class ChildRuntime implements NodeRedRuntime {
   private onChildMessage(child: ChildProcess, message: ChildToCore): void {
     if (message.type === 'storage') {
       void this.answerStorage(child, message.id, message.method, message.args);
+    } else if (message.type === 'modules') {
+      if (this.settings) this.launcher.recordModules(this.settings.userDir, message.files);
     } else if (message.type === 'reply') {
       const call = this.calls.get(message.id);
       if (!call) return;

@@ -75,6 +75,15 @@ export class NodeRedService {
     return this.isInitialized;
   }
 
+  /**
+   * Has a spare runtime load Node-RED while no flow is open (the dashboard), so that the next
+   * open skips that load. Made again each time a session ends.
+   */
+  warmUp(): void {
+    if (!this.settings || this.isInitialized) return;
+    this.runtime.warmUp();
+  }
+
   /** A started runtime ended without being asked to stop; returns the unsubscribe. */
   onRuntimeExit(listener: (info: RuntimeExitInfo) => void): () => void {
     return this.runtime.onExit(listener);
@@ -259,5 +268,7 @@ export class NodeRedService {
     await new Promise<void>((resolve) => server.destroy(() => resolve()));
     log.info(`[corvina-node-red] closing port ${NodeRedService.PORT}\n`);
     this.server = undefined;
+    // Back on the dashboard: the next open gets a runtime that has loaded already.
+    this.warmUp();
   }
 }

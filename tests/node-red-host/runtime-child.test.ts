@@ -1,6 +1,8 @@
 // The runtime with the real Node-RED child and a recording storage module: a deploy reaches the
-// core as one storage call carrying everything the save needs; a child that ends on its own
-// (killed from outside) is reported once with how it ended, one ended by stop() is not.
+// core as one storage call carrying everything the save needs; a spare child forked ahead becomes
+// the next session's runtime and still loads the packages installed after it was forked; a child
+// that ends on its own (killed from outside) is reported once with how it ended, one ended by
+// stop() is not.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -10,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChildRuntime, type RuntimeExitInfo } from '../../core/runtime/runtime';
 import type { DeployRecord } from '../../core/runtime/deploy-record';
 import { until } from '../../scripts/lib/until';
+import { npmInstall, packNodePackage } from './fixtures';
 
 const userDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nr-child-'));
 fs.writeFileSync(path.join(userDir, 'package.json'), JSON.stringify({ name: 'node-red-project', dependencies: {} }));
@@ -111,6 +114,36 @@ describe('runtime child', () => {
     }
     await runtime.stop();
   }, 120_000);
+
+  it('starts the next session in the spare, which loads packages installed after its fork; one spare at most', async () => {
+    const runtime = new ChildRuntime();
+    runtime.init(server, settings);
+    runtime.warmUp();
+    const spare = await until('a warm spare', 60_000, async () => (runtime.spareState()?.rss ? runtime.spareState() : undefined), 20);
+    // Node-RED and what a start loads sit in its memory already.
+    expect(spare!.rss).toBeGreaterThan(40 * 1024 * 1024);
+    runtime.warmUp();
+    expect(runtime.spareState()?.pid).toBe(spare!.pid);
+
+    const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nr-child-pkg-'));
+    try {
+      npmInstall(userDir, packNodePackage(workDir, 'node-red-contrib-late', '2.0.1', 'late-pass'));
+    } finally {
+      fs.rmSync(workDir, { recursive: true, force: true });
+    }
+    await runtime.start();
+    expect(runtime.pid).toBe(spare!.pid);
+    expect(runtime.spareState()).toBeUndefined();
+    const late = (await runtime.getNodeList()).find((set) => set.module === 'node-red-contrib-late');
+    expect(late).toMatchObject({ version: '2.0.1', types: ['late-pass'] });
+
+    await runtime.stop();
+    runtime.warmUp();
+    const next = await until('the next spare', 60_000, async () => runtime.spareState(), 20);
+    expect(next!.pid).not.toBe(spare!.pid);
+    runtime.dispose();
+    await until('spare ended', 15_000, async () => runtime.spareState() === undefined, 20);
+  }, 180_000);
 
   it('reports a child killed from outside, with its signal, once per child', async () => {
     const { runtime, exits } = await startedRuntime();
