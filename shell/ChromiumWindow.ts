@@ -46,8 +46,7 @@ function deliverScript(channel: 'notice' | 'signal', type: string, payload: unkn
     if (location.origin !== ${JSON.stringify(APP_ORIGIN)} || location.href.split('#')[0].split('?')[0] !== ${JSON.stringify(START_URL)}) return false;
     const hook = window[${JSON.stringify(DELIVER_HOOK)}];
     if (typeof hook !== 'function') return false;
-    hook(...${args});
-    return true;
+    return hook(...${args}) !== false;
   })()`;
 }
 
@@ -151,7 +150,7 @@ export class ChromiumWindow implements ShellWindow {
 
   /** A start page that never listens must not make the queue grow without end. */
   private hold(entry: ['notice' | 'signal', string, unknown]): void {
-    const queue = this.startupQueue!;
+    const queue = (this.startupQueue ??= []);
     if (queue.length >= STARTUP_QUEUE_LIMIT) {
       queue.shift();
       this.log.warn('Too many notices before the start page listened; dropping the oldest');
@@ -170,8 +169,10 @@ export class ChromiumWindow implements ShellWindow {
     this.delivery = this.delivery
       .then(async () => {
         const frame = this.appFrame;
-        if (!frame || !isStartPageUrl(frame.url())) return;
-        await frame.evaluate(script);
+        const delivered = frame && isStartPageUrl(frame.url()) ? await frame.evaluate(script).catch(() => false) : false;
+        // A notice that found no listening start page (another page shown, the start page
+        // reloading) waits for the start page's next listener instead of being lost.
+        if (delivered !== true && channel === 'notice' && !this.destroyed) this.hold([channel, type, payload]);
       })
       .catch((error) => this.log.debug('Notice not delivered', type, String(error)));
   }

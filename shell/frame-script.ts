@@ -56,9 +56,12 @@ const SOURCE = String.raw`(config) => {
         const due = stopListeners;
         stopListeners = [];
         for (const listener of due) listener();
-        return;
+        return true;
       }
+      // Not taken while nobody listens: the shell keeps it for the page's first listener.
+      if (noticeListeners.length === 0) return false;
       for (const listener of noticeListeners) listener(type, payload);
+      return true;
     },
     writable: false, configurable: false, enumerable: false,
   });

@@ -271,3 +271,16 @@ describe('sign-in screen', () => {
     await again.context.close();
   });
 });
+
+describe('feedback', () => {
+  it('an expired session reported by two requests shows one toast', async () => {
+    const { context, page, notify } = await open('/app');
+    await page.waitForSelector('[data-flow-id]');
+    for (let n = 0; n < 2; n += 1) await notify('ToastNotice', { toastType: 'error', message: 'Invalid Authentication Token' });
+    await notify('ToastNotice', { toastType: 'error', message: 'Another error' });
+    const toasts = page.locator('.Vue-Toastification__toast');
+    await expect.poll(() => toasts.count()).toBe(2);
+    expect((await toasts.allInnerTexts()).map((t) => t.replace('×', '').trim())).toEqual(['Invalid Authentication Token', 'Another error']);
+    await context.close();
+  });
+});

@@ -123,6 +123,8 @@ beforeAll(async () => {
     return messageHandler.handleMessage(type, payload);
   });
   await shell.whenReady();
+  // Sent before the window exists (a service failing early in start-up): kept for the window.
+  windowService.sendMessage('ToastNotice', { message: 'before the window' });
   await createWindow(shell, windowService);
   page = (windowService.window as unknown as { page: Page }).page;
 
@@ -139,9 +141,10 @@ afterAll(async () => {
 });
 
 describe('start page', () => {
-  it('gets the notices sent before it first loaded, in order, once it listens', async () => {
-    const got = await until(notices, (n) => n.length >= 2, 'queued notices');
-    expect(got.slice(0, 2)).toEqual([
+  it('gets the notices sent before the window and before it first loaded, in order, once it listens', async () => {
+    const got = await until(notices, (n) => n.length >= 3, 'queued notices');
+    expect(got.slice(0, 3)).toEqual([
+      ['ToastNotice', { message: 'before the window' }],
       ['ToastNotice', { message: 'first before load' }],
       ['ToastNotice', { message: 'second before load' }],
     ]);
@@ -363,8 +366,11 @@ describe('other pages', () => {
     expect(await other.evaluate(() => (window as unknown as { __caught: unknown[] }).__caught)).toEqual([]);
     expect(handled).toEqual([]);
 
-    // Back on the start page the bridge answers again.
+    // Back on the start page the bridge answers again, and the notice held meanwhile arrives once;
+    // the stop signal, meant for a dialog of that moment, does not wait.
     await windowService.loadIndex();
+    const got = await until(notices, (n) => n.some(([, p]) => (p as { message?: string }).message === 'not for you'), 'the held notice');
+    expect(got.filter(([, p]) => (p as { message?: string }).message === 'not for you')).toHaveLength(1);
     expect(
       await startFrame().evaluate(() =>
         (window as unknown as { bridge: { serverMessage: (t: string) => Promise<unknown> } }).bridge.serverMessage('GetIpAddressesRequest'),

@@ -16,6 +16,7 @@ const log = getLogger('WindowService');
 
 export const TITLE_LOOP_BOUND = 30000;
 export const TITLE_LOOP_INCREMENT = 500;
+const EARLY_NOTICE_LIMIT = 100;
 /** The bounds a window returns to when its saved ones fit no screen: the default bounds. */
 export const RESET_BOUNDS: WindowBounds = { ...DEFAULT_PREFERENCES.windowBounds };
 
@@ -39,6 +40,8 @@ export class WindowService {
   /** Each looped setTitle starts a new run; an older run's late continuation then stops. */
   private titleLoopRun = 0;
   private closing: Promise<void> = Promise.resolve();
+  /** Notices sent before the window was made; handed to it in order once it is. */
+  private readonly early: Array<[NoticeType, unknown]> = [];
   /** The menu's Dashboard item; start-up wires it to the return-to-dashboard handler. */
   onDashboard: () => unknown = () => log.warn('Dashboard handler not set');
 
@@ -127,6 +130,7 @@ export class WindowService {
       icon: process.env.PUBLIC ? path.join(process.env.PUBLIC, 'corvinaIcon.png') : undefined,
     });
     this.mainWindow = win;
+    for (const [type, payload] of this.early.splice(0)) win.send(type, payload);
     if (state.isMaximized) await win.maximize();
 
     win.setWindowOpenHandler((url) => {
@@ -206,7 +210,14 @@ export class WindowService {
 
   sendMessage<N extends NoticeType>(type: N, payload?: NoticePayloads[N]): void {
     log.info('Send message to renderer process', { type, payload });
-    this.window?.send(type, payload);
+    const win = this.window;
+    if (win) {
+      win.send(type, payload);
+      return;
+    }
+    // Before the window exists (early start-up) a notice waits for it.
+    if (this.early.length >= EARLY_NOTICE_LIMIT) this.early.shift();
+    this.early.push([type, payload]);
   }
 
   sendStopRemoteModeMessage(): void {

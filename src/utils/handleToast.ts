@@ -72,5 +72,6 @@ export function handleToast(payload: ToastPayload, toast: ToastFacility = useToa
     toast.update(deployToastId(title), { content: shown, options }, true);
     return;
   }
-  toast(shown, options);
+  // The same text while it is still shown (two requests failing on one expired session) stays one toast.
+  toast(shown, { ...options, id: `text:${content.severity}:${content.heading ?? ''}:${content.body}` });
 }

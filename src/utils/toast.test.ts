@@ -76,7 +76,7 @@ describe('toast composition', () => {
     const toast = vi.fn();
     handleToast({ message: 'plain' }, toast as never);
     expect(toast).toHaveBeenCalledTimes(1);
-    expect(toast).toHaveBeenLastCalledWith('plain', { type: 'info' });
+    expect(toast).toHaveBeenLastCalledWith('plain', { type: 'info', id: 'text:info::plain' });
 
     handleToast({ messageType: 'DeployFailToast', message: 'Error: no' }, toast as never);
     expect(toast).toHaveBeenCalledTimes(2);
