@@ -25,6 +25,7 @@ export class FaultSwitchboard {
   private readonly failRules = new Map<string, FailRule[]>();
   private readonly delays = new Map<string, number>();
   private lockDrops = 0;
+  private lockDelays: number[] = [];
   private readonly deployOverrides = new Map<string, DeployOutcome>();
 
   constructor(private readonly hooks: FaultHooks) {}
@@ -63,6 +64,11 @@ export class FaultSwitchboard {
     this.lockDrops += count;
   }
 
+  /** The next edit-lock request is answered only after `ms` (a late grant). */
+  delayLockAnswer(ms: number): void {
+    this.lockDelays.push(ms);
+  }
+
   /** Deployments started from now on to the target (id or identifier, "*" for all) end so. */
   failDeployments(target: string = '*', outcome: DeployOutcome = 'deployFail'): void {
     this.deployOverrides.set(target, outcome);
@@ -72,6 +78,7 @@ export class FaultSwitchboard {
     this.failRules.clear();
     this.delays.clear();
     this.lockDrops = 0;
+    this.lockDelays = [];
     this.deployOverrides.clear();
   }
 
@@ -98,6 +105,10 @@ export class FaultSwitchboard {
     return true;
   }
 
+  takeLockDelay(): number {
+    return this.lockDelays.shift() ?? 0;
+  }
+
   deployOutcomeFor(...targetNames: string[]): DeployOutcome | undefined {
     for (const name of targetNames) {
       const o = this.deployOverrides.get(name);
@@ -121,6 +132,7 @@ export class FaultSwitchboard {
       case 'holdLock': this.holdLock(text('flowId'), text('user')); return true;
       case 'releaseLock': this.releaseLock(text('flowId')); return true;
       case 'dropLockAnswers': this.dropLockAnswers(num('count', 1)); return true;
+      case 'delayLockAnswer': this.delayLockAnswer(num('ms', 0)); return true;
       case 'failDeployments': this.failDeployments(typeof body.target === 'string' ? body.target : '*', body.outcome === 'pending' ? 'pending' : 'deployFail'); return true;
       case 'reset': this.reset(); return true;
       default: return false;

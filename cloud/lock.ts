@@ -1,6 +1,7 @@
 // The per-flow edit lock on the default Socket.IO namespace. A request is answered with
 // "message" carrying its own `key`; the lock stays with the socket until "editor-exit" or
-// until the socket goes away.
+// until the socket goes away (after `disconnectGraceMs`, when set: a cloud that trusts only
+// "editor-exit" keeps it, and a reconnecting holder takes it up again).
 import type { Server, Socket } from 'socket.io';
 import { INVALID_TOKEN, NOT_LOGGED_IN, type TokenIssuer } from './auth';
 import type { FaultSwitchboard } from './faults';
@@ -14,10 +15,20 @@ export interface EditLocksOptions {
   /** Refuse connections that carry no bearer token in the handshake `auth`. */
   requireAuth: boolean;
   dataStoreUrl(projectId: string): string;
+  /** How long a lock outlives a bare disconnect of its socket; 0 (default) frees it at once. */
+  disconnectGraceMs?: number;
 }
+
+/** One "editor-exit" as the cloud received it. */
+export interface LockExit { flowId: string; userName: string | undefined; at: number; released: boolean }
+
+const EXIT_LOG_LIMIT = 200;
 
 export class EditLocks {
   private readonly holders = new Map<string, LockHolder>();
+  private readonly graceTimers = new Set<NodeJS.Timeout>();
+  /** Every "editor-exit" received (bounded, newest last). */
+  readonly exits: LockExit[] = [];
 
   constructor(
     private readonly store: CloudStore,
@@ -39,11 +50,37 @@ export class EditLocks {
     });
     io.on('connection', (socket) => {
       socket.on('editor-initialisation', (payload: LockRequest) => this.request(socket, payload));
-      socket.on('editor-exit', (payload: { assetId?: unknown }) => {
-        if (payload && typeof payload.assetId === 'string') this.releaseFrom(socket.id, payload.assetId);
+      socket.on('editor-exit', (payload: { assetId?: unknown; userName?: unknown }, ack?: unknown) => {
+        if (payload && typeof payload.assetId === 'string') {
+          const released = this.releaseFrom(socket.id, payload.assetId);
+          this.exits.push({
+            flowId: payload.assetId,
+            userName: typeof payload.userName === 'string' ? payload.userName : undefined,
+            at: Date.now(),
+            released,
+          });
+          if (this.exits.length > EXIT_LOG_LIMIT) this.exits.shift();
+        }
+        if (typeof ack === 'function') ack({ ok: true });
       });
-      socket.on('disconnect', () => this.releaseAllOf(socket.id));
+      socket.on('disconnect', () => this.onDisconnect(socket.id));
     });
+  }
+
+  /** Ends the grace timers (the server is stopping). */
+  close(): void {
+    for (const timer of this.graceTimers) clearTimeout(timer);
+    this.graceTimers.clear();
+  }
+
+  private onDisconnect(socketId: string): void {
+    const grace = this.options.disconnectGraceMs ?? 0;
+    if (grace <= 0) return this.releaseAllOf(socketId);
+    const timer = setTimeout(() => {
+      this.graceTimers.delete(timer);
+      this.releaseAllOf(socketId);
+    }, grace);
+    this.graceTimers.add(timer);
   }
 
   holder(flowId: string): LockHolder | undefined {
@@ -59,8 +96,10 @@ export class EditLocks {
     this.holders.delete(flowId);
   }
 
-  private releaseFrom(socketId: string, flowId: string): void {
-    if (this.holders.get(flowId)?.socketId === socketId) this.holders.delete(flowId);
+  private releaseFrom(socketId: string, flowId: string): boolean {
+    if (this.holders.get(flowId)?.socketId !== socketId) return false;
+    this.holders.delete(flowId);
+    return true;
   }
 
   private releaseAllOf(socketId: string): void {
@@ -71,6 +110,17 @@ export class EditLocks {
     if (!p || typeof p !== 'object' || (typeof p.key !== 'string' && typeof p.key !== 'number')) return;
     const key = p.key;
     if (this.faults.takeLockDrop()) return;
+    const delay = this.faults.takeLockDelay();
+    if (delay > 0) {
+      setTimeout(() => this.answer(socket, p, key), delay);
+      return;
+    }
+    this.answer(socket, p, key);
+  }
+
+  private answer(socket: Socket, p: LockRequest, key: string | number): void {
+    // A socket gone before its answer is never recorded as a holder: nobody could give it back.
+    if (!socket.connected) return;
     const refuse = (currentUser?: string): void => {
       socket.emit('message', { key, isEditingAllowed: false, ...(currentUser ? { currentUser } : {}) });
     };

@@ -13,6 +13,7 @@ async function main(): Promise<void> {
       'deploy-step-ms': { type: 'string' },
       'page-size': { type: 'string' },
       'require-lock-auth': { type: 'boolean', default: false },
+      'lock-grace-ms': { type: 'string' },
       quiet: { type: 'boolean', default: false },
     },
   });
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
     deployStepMs: num(values['deploy-step-ms']),
     pageSize: num(values['page-size']),
     requireLockAuth: values['require-lock-auth'],
+    lockGraceMs: num(values['lock-grace-ms']),
     logRequests: !values.quiet,
   });
   // The first line is the base URL, so scripts can read it.

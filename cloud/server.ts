@@ -14,7 +14,7 @@ import type { CloudContext, RecordedRequest } from './context';
 import { DeploymentEngine } from './deployments';
 import { FaultRequestError, FaultSwitchboard } from './faults';
 import { jsonErrorHandler } from './http-errors';
-import { EditLocks, LockHolder } from './lock';
+import { EditLocks, LockExit, LockHolder } from './lock';
 import { applySeed, DEFAULT_SEED_FILE, describeSeed, readSeedFile, SeedInfo } from './seed';
 import { CloudStore } from './store';
 import { webRouter } from './web';
@@ -38,6 +38,8 @@ export interface CloudServerOptions {
   tokenTtlSeconds?: number;
   /** Refuse edit-lock connections without a bearer token in the handshake `auth`. */
   requireLockAuth?: boolean;
+  /** Keep an edit lock this long after its socket went away without "editor-exit" (default 0). */
+  lockGraceMs?: number;
   /** Print one line per HTTP request (paths only). */
   logRequests?: boolean;
 }
@@ -54,6 +56,8 @@ export interface CloudServer {
   /** REST requests received so far (bounded, newest last), for wire-format assertions */
   requests: RecordedRequest[];
   lockHolder(flowId: string): LockHolder | undefined;
+  /** every "editor-exit" received so far (bounded, newest last) */
+  lockExits: LockExit[];
   /** moves every unsettled deployment `steps` steps on (for deployStepMs 0) */
   tickDeployments(steps?: number): void;
   stop(): Promise<void>;
@@ -140,6 +144,7 @@ export async function startCloudServer(opts: CloudServerOptions): Promise<CloudS
     const io = new SocketIoServer(server, { cors: { origin: false }, serveClient: false });
     locks = new EditLocks(store, tokens, faults, {
       requireAuth: opts.requireLockAuth ?? false,
+      disconnectGraceMs: opts.lockGraceMs ?? 0,
       dataStoreUrl: (projectId) => `${baseUrl}/data-store/proxy/${encodeURIComponent(projectId)}`,
     });
     locks.attach(io);
@@ -157,6 +162,7 @@ export async function startCloudServer(opts: CloudServerOptions): Promise<CloudS
     const stop = () => {
       stopped ??= (async () => {
         deployments.stop();
+        locks?.close();
         agents.close();
         io.disconnectSockets(true);
         await new Promise<void>((resolve) => {
@@ -177,6 +183,7 @@ export async function startCloudServer(opts: CloudServerOptions): Promise<CloudS
       seed,
       requests: ctx.requests,
       lockHolder: (flowId) => locks!.holder(flowId),
+      lockExits: locks.exits,
       tickDeployments: (steps = 1) => { for (let i = 0; i < steps; i++) deployments.tick(); },
       stop,
     };

@@ -13,7 +13,7 @@ export type { FaultSwitchboard, EndpointKey, EndpointSelector } from './faults';
 export { ENDPOINT_KEYS } from './faults';
 export type { SeedInfo, SeedFile } from './seed';
 export type { RecordedRequest } from './context';
-export type { LockHolder } from './lock';
+export type { LockExit, LockHolder } from './lock';
 export { startAgentSimulator } from './agent/simulator';
 export type { AgentSim, AgentSimOptions, ReceivedDeploy, PingAttempt } from './agent/simulator';
 
@@ -46,6 +46,8 @@ export interface LocalCloudOptions {
   jwtSecret?: string;
   tokenTtlSeconds?: number;
   requireLockAuth?: boolean;
+  /** an edit lock outlives a bare disconnect by this long (default 0: freed at once) */
+  lockGraceMs?: number;
 }
 
 /** A running local cloud; `stop()` also removes a data folder it made itself. */
@@ -64,6 +66,7 @@ export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<Loc
       jwtSecret: opts.jwtSecret,
       tokenTtlSeconds: opts.tokenTtlSeconds,
       requireLockAuth: opts.requireLockAuth,
+      lockGraceMs: opts.lockGraceMs,
     });
     return {
       ...server,

@@ -32,6 +32,8 @@ export const REQUEST_TYPES = [
   'RemoteModeCancelRequest',
   'GetIpAddressesRequest',
   'LoadFlowRequest',
+  'LoadFlowCancelRequest',
+  'RuntimeRestartRequest',
 ] as const;
 
 export type RequestType = (typeof REQUEST_TYPES)[number];
@@ -42,6 +44,17 @@ export interface EditFlowTitleResult {
   isSuccess: boolean;
   error?: string;
 }
+
+/**
+ * How an open ended. "refused": the cloud would not give the edit lock (with the holder's name when
+ * it said who); "failed": something after the grant went wrong; "cancelled": the user stopped it.
+ * The page shows the editor only on "opened".
+ */
+export type LoadFlowResult =
+  | { status: 'opened' }
+  | { status: 'refused'; currentUser?: string; message?: string }
+  | { status: 'failed'; message: string }
+  | { status: 'cancelled' };
 
 export interface DeployTargetsPage {
   things: TargetItem[];
@@ -92,7 +105,11 @@ export interface MessageTypes {
   };
   RemoteModeCancelRequest: { payload: void; result: void };
   GetIpAddressesRequest: { payload: void; result: IpAddress[] };
-  LoadFlowRequest: { payload: { projectId: string; flowId: string }; result: void };
+  LoadFlowRequest: { payload: { projectId: string; flowId: string }; result: LoadFlowResult };
+  /** Stops the open in progress (the lock wait or the installs) and gives the lock back. */
+  LoadFlowCancelRequest: { payload: void; result: void };
+  /** Starts the stopped runtime of the open session again, with the same flow. */
+  RuntimeRestartRequest: { payload: void; result: boolean };
 }
 
 export type RequestPayload<T extends RequestType> = MessageTypes[T]['payload'];
@@ -121,16 +138,25 @@ export const TOAST_KINDS = [
   'CommandLineErrorToast',
   'DesktopLoadingErrorToast',
   'DesktopLoadingBlockedToast',
+  'RuntimeStoppedToast',
+  'LockLostToast',
 ] as const;
 
 export type ToastKind = (typeof TOAST_KINDS)[number];
 export type ToastType = 'error' | 'success' | 'info';
+
+/** A button on a toast; clicking it sends the request (one without payload). */
+export interface ToastAction {
+  label: string;
+  request: 'RuntimeRestartRequest';
+}
 
 export interface ToastPayload {
   toastType?: ToastType;
   messageType?: ToastKind;
   title?: string;
   message: string;
+  action?: ToastAction;
 }
 
 export type PreloaderMessage = string | { message: string; params?: Record<string, unknown> };

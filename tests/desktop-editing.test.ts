@@ -81,7 +81,7 @@ function shownText(payload: ToastPayload): string {
     return table[group][name].replace(/\{(\w+)\}/g, (_m, p) => String(params[p]));
   };
   const content = composeToast(payload, t, () => false);
-  return `${content.heading} | ${content.body}`;
+  return content.heading ? `${content.heading} | ${content.body}` : content.body;
 }
 
 function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
@@ -164,6 +164,19 @@ beforeAll(async () => {
           { id: 'e2e-tab', type: 'tab', label: 'E2E' },
           { id: 'e2e-pass-1', type: 'e2e-pass', z: 'e2e-tab', name: 'from the package', x: 120, y: 60, wires: [['e2e-private-1']] },
           { id: 'e2e-private-1', type: 'e2e-private', z: 'e2e-tab', name: 'from the private node', x: 320, y: 60, wires: [] },
+          // What the flow's nodes see of the data store's settings.
+          { id: 'e2e-env-in', type: 'http in', z: 'e2e-tab', url: '/data-store-env', method: 'get', x: 120, y: 200, wires: [['e2e-env-fn']] },
+          {
+            id: 'e2e-env-fn',
+            type: 'function',
+            z: 'e2e-tab',
+            func: "msg.payload = { url: env.get('DATA_STORE_SERVER_PROXY_URL') || null, token: env.get('CORVINA_CORVINA_EDITOR_DS_JWT') || null }; return msg;",
+            outputs: 1,
+            x: 320,
+            y: 200,
+            wires: [['e2e-env-out']],
+          },
+          { id: 'e2e-env-out', type: 'http response', z: 'e2e-tab', x: 520, y: 200, wires: [] },
         ],
         packageData: { 'node-red-contrib-e2e': '1.0.0', 'node-red-contrib-corvina': '0.2.2' },
       },
@@ -177,7 +190,8 @@ beforeAll(async () => {
   });
   const seedFile = path.join(workDir, 'seed.json');
   fs.writeFileSync(seedFile, JSON.stringify(seed));
-  cloud = await startLocalCloud({ seedFile, deployStepMs: 0 });
+  // A lock outlives a bare disconnect here: only an "editor-exit" that arrives frees it.
+  cloud = await startLocalCloud({ seedFile, deployStepMs: 0, lockGraceMs: 120_000 });
 
   shell = new FakeDesktopShell();
   lockTimer = new ManualTimer();
@@ -209,56 +223,94 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** Another user asks for the flow's lock: granted at once when nobody kept it. */
+async function otherUserGetsLock(flow: { flowId: string; projectId: string }): Promise<boolean> {
+  const other = await signInAs(OTHER_EMAIL);
+  const otherClient = new SocketIoClient();
+  try {
+    otherClient.connect(cloud.baseUrl, other.token);
+    const grant = await otherClient.editorInitialization({ ...flow, user: other.user, key: String(Date.now()) });
+    return grant.canLoad;
+  } finally {
+    await otherClient.exit();
+    otherClient.close();
+  }
+}
+
 describe.sequential('opening a flow for Desktop editing', () => {
   it.each([
     {
-      case: 'held by another user: blocked toast with the name, back to the dashboard',
+      case: 'lock refused: held by another user',
       flow: BLOCKED,
       setUp: (): void => cloud.faults.holdLock(BLOCKED.flowId, IDS.users.other),
+      result: { status: 'refused', currentUser: 'Other User' },
       shown: 'Cannot open flow | Other User is editing this flow so please come back later',
+      granted: false,
     },
     {
-      case: 'refused without a name: the generic refusal',
+      case: 'lock refused without a name: the generic refusal',
       flow: FORBIDDEN,
       setUp: (): void => undefined,
+      result: { status: 'refused', message: 'Desktop editor loading is forbidden' },
       shown: 'Cannot open flow | Desktop loading error: Desktop editor loading is forbidden',
+      granted: false,
     },
     {
-      case: 'no answer: the time-out, once the 30-second timer fires',
+      case: 'lock time-out, once the 30-second timer fires',
       flow: BLOCKED,
       setUp: (): void => {
         cloud.faults.dropLockAnswers(1);
         setTimeout(() => lockTimer.fireAll(), 300);
       },
+      result: { status: 'refused', message: 'Timeout for socket response' },
       shown: 'Cannot open flow | Desktop loading error: Timeout for socket response',
+      granted: false,
     },
-  ])('$case', async ({ flow, setUp, shown }) => {
+    {
+      case: 'npm cannot install a package of the flow',
+      flow: BROKEN,
+      setUp: (): void => undefined,
+      result: { status: 'failed', message: expect.stringMatching(/^Error: .*node-red-contrib-never-published/s) },
+      shown: expect.stringMatching(/^Error: .*node-red-contrib-never-published/s),
+      granted: true,
+    },
+    {
+      case: 'the cloud answers 500 to the flow fetch',
+      flow: { projectId: E2E.projectId, flowId: E2E.flowId },
+      setUp: (): void => cloud.faults.failNext('FLOW_EDITOR_OPEN', 1, 500, 'Flow store down'),
+      result: { status: 'failed', message: expect.stringContaining('Flow store down') },
+      shown: expect.stringContaining('Flow store down'),
+      granted: true,
+    },
+    {
+      case: 'the cloud answers 500 to the private nodes',
+      flow: { projectId: E2E.projectId, flowId: E2E.flowId },
+      setUp: (): void => cloud.faults.failNext('GET_PRIVATE_NODES', 1, 500, 'Private nodes down'),
+      result: { status: 'failed', message: expect.stringContaining('Private nodes down') },
+      shown: expect.stringContaining('Private nodes down'),
+      granted: true,
+    },
+  ])('$case: one toast, the preloader cleared, the lock given back, nothing on 1888', async ({ flow, setUp, result, shown, granted }) => {
     shell.clear();
     lockTimer.pending.length = 0;
+    cloud.lockExits.length = 0;
     const before = cloud.requests.length;
     setUp();
-    await expect(dispatch('LoadFlowRequest', flow)).resolves.toBeFalsy();
+    expect(await dispatch('LoadFlowRequest', flow)).toEqual(result);
 
     const toasts = notices('ToastNotice') as ToastPayload[];
     expect(toasts.map(shownText)).toEqual([shown]);
-    expect(notices('DashboardExitNotice')).toHaveLength(1);
-    // Nothing was fetched after the refusal.
-    expect(cloud.requests.slice(before).map((r) => r.endpoint)).toEqual([]);
+    expect(notices('PreloaderMessageNotice').at(-1)).toBe('');
+    // Refused: nothing fetched. Failed after the grant: the cloud was told with "editor-exit".
+    if (!granted) expect(cloud.requests.slice(before).map((r) => r.endpoint)).toEqual([]);
+    expect(cloud.lockExits.map((e) => e.flowId)).toEqual(granted ? [flow.flowId] : []);
     expect(container.resolve<NodeRedService>('nodeRedService').isRunning()).toBe(false);
+    await expect(get(`${EDITOR}/`)).rejects.toThrow(/ECONNREFUSED/);
+    expect(container.resolve<SocketIoClientType>('socketIoClient').hasGrant()).toBe(false);
     cloud.faults.releaseLock(BLOCKED.flowId);
     cloud.faults.reset();
-  });
-
-  it('a failure after the grant releases the lock, reports the error once and leaves the next load clean', async () => {
-    shell.clear();
-    expect(await dispatch('LoadFlowRequest', BROKEN)).toBeNull();
-    const toasts = notices('ToastNotice') as ToastPayload[];
-    expect(toasts).toHaveLength(1);
-    expect(toasts[0]).toMatchObject({ toastType: 'error' });
-    expect(toasts[0].message).toMatch(/^Error: .*node-red-contrib-never-published/s);
-    await until(() => cloud.lockHolder(BROKEN.flowId) === undefined, 'the lock to be released');
-    expect(container.resolve<SocketIoClientType>('socketIoClient').hasGrant()).toBe(false);
-    expect(process.env.DATA_STORE_SERVER_PROXY_URL).toBeUndefined();
+    // With the grace period a lock kept by a lost "editor-exit" would refuse this.
+    if (flow !== FORBIDDEN) expect(await otherUserGetsLock(flow)).toBe(true);
   });
 
   it('opens the seeded flow with its packages and private node, saves deploys to the cloud, and the Dashboard item ends it', async () => {
@@ -273,7 +325,12 @@ describe.sequential('opening a flow for Desktop editing', () => {
     expect(editor.text).toContain('<html');
     expect(shell.window!.title).toBe(`${E2E.title} - corvina editor`);
     expect(cloud.lockHolder(E2E.flowId)?.userId).toBe(IDS.users.demo);
-    expect(process.env.DATA_STORE_SERVER_PROXY_URL).toMatch(/^http/);
+    // The data store reaches the runtime child's nodes only, never the app's own environment (npm's).
+    const seen = JSON.parse((await get(`${EDITOR}/data-store-env`)).text) as { url: string | null; token: string | null };
+    expect(seen.url).toBe(`${cloud.baseUrl}/data-store/proxy/${E2E.projectId}`);
+    expect(seen.token?.length).toBeGreaterThan(10);
+    expect(process.env.DATA_STORE_SERVER_PROXY_URL).toBeUndefined();
+    expect(process.env.CORVINA_CORVINA_EDITOR_DS_JWT).toBeUndefined();
 
     // What was installed, and what the preloader was told.
     const manifest = JSON.parse(fs.readFileSync(path.join(USER_DIR, 'package.json'), 'utf8'));
@@ -285,9 +342,12 @@ describe.sequential('opening a flow for Desktop editing', () => {
       { packageName: 'corvina-privatenode-contrib-e2e', integrity: expect.stringMatching(/^sha512-/) },
     ]);
     expect(notices('PreloaderMessageNotice')).toEqual([
+      { message: 'msg.lock_waiting' },
+      '',
       { message: 'msg.private_node_installing' },
       '',
       { message: 'msg.package_installing', params: { package: 'node-red-contrib-e2e@1.0.0' } },
+      '',
       '',
     ]);
     // AI package (remove, default), private nodes, one package.
@@ -317,28 +377,19 @@ describe.sequential('opening a flow for Desktop editing', () => {
     expect(opened.flowData.map((n) => n.id)).toContain('e2e-pass-2');
     expect(opened.packageData).toMatchObject({ 'node-red-contrib-e2e': '1.0.0', 'corvina-privatenode-contrib-e2e': '1.0.0' });
 
-    // The menu's Dashboard item.
+    // The menu's Dashboard item: the cloud has the "editor-exit" by the time it is done.
     shell.clear();
+    cloud.lockExits.length = 0;
     await clickMenu('Dashboard');
     expect(notices('DashboardExitNotice')).toHaveLength(1);
     expect(shell.window!.title).toBe('corvina editor');
     expect(container.resolve<NodeRedService>('nodeRedService').isRunning()).toBe(false);
     await expect(get(`${EDITOR}/`)).rejects.toThrow(/ECONNREFUSED/);
-    expect(process.env.DATA_STORE_SERVER_PROXY_URL).toBeUndefined();
-    expect(process.env.CORVINA_CORVINA_EDITOR_DS_JWT).toBeUndefined();
-    await until(() => cloud.lockHolder(E2E.flowId) === undefined, 'the lock to be released');
+    expect(cloud.lockExits).toEqual([expect.objectContaining({ flowId: E2E.flowId, released: true })]);
+    expect(cloud.lockHolder(E2E.flowId)).toBeUndefined();
 
     // Another user can take the lock now.
-    const other = await signInAs(OTHER_EMAIL);
-    const otherClient = new SocketIoClient();
-    try {
-      otherClient.connect(cloud.baseUrl, other.token);
-      const grant = await otherClient.editorInitialization({ flowId: E2E.flowId, projectId: E2E.projectId, user: other.user, key: String(Date.now()) });
-      expect(grant).toEqual({ canLoad: true });
-    } finally {
-      otherClient.exit();
-      otherClient.close();
-    }
+    expect(await otherUserGetsLock(E2E)).toBe(true);
   });
 
   it('a second, warm load installs nothing new and opens again', async () => {
@@ -348,7 +399,7 @@ describe.sequential('opening a flow for Desktop editing', () => {
     expect((await get(`${EDITOR}/`)).status).toBe(200);
     // Only the AI package (remove, default) and the private node step's `npm install -S`.
     expect(npmRunCount() - npmBefore).toBe(3);
-    expect(notices('PreloaderMessageNotice')).toEqual([{ message: 'msg.private_node_installing' }, '']);
+    expect(notices('PreloaderMessageNotice')).toEqual([{ message: 'msg.lock_waiting' }, '', { message: 'msg.private_node_installing' }, '', '']);
     await clickMenu('Dashboard');
     await until(() => cloud.lockHolder(E2E.flowId) === undefined, 'the lock to be released');
   });
@@ -360,7 +411,7 @@ describe.sequential('opening a flow for Desktop editing', () => {
     fs.rmSync(flowFile, { force: true });
     fs.mkdirSync(flowFile);
     try {
-      expect(await dispatch('LoadFlowRequest', { projectId: E2E.projectId, flowId: E2E.flowId })).toBeNull();
+      expect(await dispatch('LoadFlowRequest', { projectId: E2E.projectId, flowId: E2E.flowId })).toMatchObject({ status: 'failed' });
     } finally {
       fs.rmSync(flowFile, { recursive: true, force: true });
       fs.writeFileSync(flowFile, '[]');

@@ -3,13 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { DEFAULT_SEED_IDS as IDS, DEMO_EMAIL, DEMO_PASSWORD, startLocalCloud, type LocalCloud } from '../cloud/testing';
 import { CloudClient } from '../cloud/test-client';
-import {
-  DATA_STORE_TOKEN_VARIABLE,
-  DATA_STORE_URL_VARIABLE,
-  LOCK_ANSWER_TIMEOUT_MS,
-  SocketIoClient,
-  type LockTimer,
-} from '../core/services/SocketIoClient';
+import { LOCK_ANSWER_TIMEOUT_MS, SocketIoClient, type LockTimer } from '../core/services/SocketIoClient';
+import { DATA_STORE_TOKEN_VARIABLE, DATA_STORE_URL_VARIABLE } from '../core/desktop/DesktopSession';
 import type { AuthUser } from '../common/records';
 import { flushLog, loggerSetup } from '../core/config/logger';
 import { until as pollUntil } from '../scripts/lib/until';
@@ -17,6 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+const GRACE_MS = 60_000;
 let cloud: LocalCloud;
 let token: string;
 let demo: AuthUser;
@@ -25,8 +21,12 @@ let demo: AuthUser;
 class ManualTimer implements LockTimer {
   pending: { callback: () => void; ms: number }[] = [];
   setTimeout(callback: () => void, ms: number) {
-    this.pending.push({ callback, ms });
-    return this.pending.length;
+    const entry = { callback, ms };
+    this.pending.push(entry);
+    return entry;
+  }
+  clearTimeout(handle: unknown) {
+    this.pending = this.pending.filter((p) => p !== handle);
   }
   fireAll() {
     for (const { callback } of this.pending.splice(0)) callback();
@@ -54,7 +54,8 @@ const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'edit-lock-log-'));
 
 beforeAll(async () => {
   loggerSetup({ dir: logDir, redirectPrinting: false });
-  cloud = await startLocalCloud();
+  // A bare disconnect keeps the lock: only an "editor-exit" that arrives frees it.
+  cloud = await startLocalCloud({ lockGraceMs: GRACE_MS });
   const { body } = await new CloudClient(cloud.baseUrl).post<{ token: string; user: AuthUser }>('api/v1/auth/login', {
     email: DEMO_EMAIL,
     password: DEMO_PASSWORD,
@@ -67,9 +68,8 @@ beforeAll(async () => {
 afterEach(() => {
   for (const client of clients.splice(0)) client.close();
   cloud.faults.reset();
-  cloud.faults.releaseLock(IDS.flows.basic);
-  delete process.env[DATA_STORE_URL_VARIABLE];
-  delete process.env[DATA_STORE_TOKEN_VARIABLE];
+  for (const flow of Object.values(IDS.flows)) cloud.faults.releaseLock(flow);
+  cloud.lockExits.length = 0;
 });
 
 afterAll(async () => {
@@ -78,25 +78,25 @@ afterAll(async () => {
 });
 
 describe('asking for the edit lock', () => {
-  it('a grant holds the lock and sets the data-store variables; the late time-out changes nothing', async () => {
+  it('a grant holds the lock and hands back the data store, leaving the app environment alone; the time-out is cleared', async () => {
     const { client, timer } = newClient();
     client.connect(cloud.baseUrl, token);
+    expect(timer.pending.map((p) => p.ms)).toEqual([]);
     const answer = await client.editorInitialization(request(IDS.flows.basic, IDS.projects.demo));
 
-    expect(answer).toEqual({ canLoad: true });
+    expect(answer).toEqual({ canLoad: true, dataStoreInfo: { proxyUrl: expect.stringMatching(/^http/), jwtToken: expect.any(String) } });
     expect(cloud.lockHolder(IDS.flows.basic)?.userId).toBe(demo.id);
+    // Only the runtime child gets these; npm and its install scripts run with the app's environment.
+    expect(process.env[DATA_STORE_URL_VARIABLE]).toBeUndefined();
+    expect(process.env[DATA_STORE_TOKEN_VARIABLE]).toBeUndefined();
     // The data store's address is logged, its token never.
-    const dataStoreToken = process.env[DATA_STORE_TOKEN_VARIABLE]!;
     await flushLog();
     const logged = fs.readdirSync(logDir).map((f) => fs.readFileSync(path.join(logDir, f), 'utf8')).join('\n');
     expect(logged).toContain('Set data store info');
-    expect(logged).toContain(process.env[DATA_STORE_URL_VARIABLE]);
-    expect(logged).not.toContain(dataStoreToken);
+    expect(logged).toContain(answer.dataStoreInfo!.proxyUrl);
+    expect(logged).not.toContain(answer.dataStoreInfo!.jwtToken);
     expect(logged).not.toContain(token);
-    expect(process.env[DATA_STORE_URL_VARIABLE]).toMatch(/^http/);
-    expect(process.env[DATA_STORE_TOKEN_VARIABLE]?.length).toBeGreaterThan(10);
-    expect(timer.pending.map((p) => p.ms)).toEqual([LOCK_ANSWER_TIMEOUT_MS]);
-    timer.fireAll();
+    expect(timer.pending).toEqual([]);
     expect(client.hasGrant()).toBe(true);
     expect(socketOf(client).connected).toBe(true);
   });
@@ -121,21 +121,43 @@ describe('asking for the edit lock', () => {
     const answer = await client.editorInitialization(request(flow[0], flow[1]));
     expect(answer).toEqual(expected);
     expect(client.hasGrant()).toBe(false);
-    expect(process.env[DATA_STORE_URL_VARIABLE]).toBeUndefined();
   });
 
-  it('no answer ends in the time-out answer once the 30-second timer fires', async () => {
+  it('no answer ends in the time-out answer once the 30-second timer fires, and the channel is closed', async () => {
     cloud.faults.dropLockAnswers(1);
     const { client, timer } = newClient();
     client.connect(cloud.baseUrl, token);
     let settled: unknown;
     const pending = client.editorInitialization(request(IDS.flows.basic, IDS.projects.demo)).then((a) => (settled = a));
-    await until(() => socketOf(client).connected, 'the channel to connect');
+    const socket = socketOf(client);
+    await until(() => socket.connected, 'the channel to connect');
     await new Promise((r) => setTimeout(r, 100)); // the dropped request has reached the cloud
     expect(settled).toBeUndefined();
-    expect(timer.pending[0].ms).toBe(30_000);
+    expect(timer.pending[0].ms).toBe(LOCK_ANSWER_TIMEOUT_MS);
     timer.fireAll();
     expect(await pending).toEqual({ canLoad: false, message: 'Timeout for socket response' });
+    await until(() => !socket.connected, 'the given-up channel to close');
+    expect(cloud.lockHolder(IDS.flows.basic)).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'after the time-out', giveUp: (timer: ManualTimer) => timer.fireAll(), expected: { canLoad: false, message: 'Timeout for socket response' } },
+    { name: 'after Cancel', giveUp: (_t: ManualTimer, abort: AbortController) => abort.abort(), expected: { canLoad: false, cancelled: true } },
+  ])('a grant arriving $name leaves no holder within a second of its arrival', async ({ giveUp, expected }) => {
+    const LATE_MS = 600;
+    cloud.faults.delayLockAnswer(LATE_MS);
+    const { client, timer } = newClient();
+    const abort = new AbortController();
+    client.connect(cloud.baseUrl, token);
+    const pending = client.editorInitialization(request(IDS.flows.basic, IDS.projects.demo), { signal: abort.signal });
+    const socket = socketOf(client);
+    await until(() => socket.connected, 'the channel to connect');
+    const asked = Date.now();
+    giveUp(timer, abort);
+    expect(await pending).toEqual(expected);
+    expect(client.hasGrant()).toBe(false);
+    // Past the grant's arrival and a second more: nobody holds the flow, and another user may take it.
+    await new Promise((r) => setTimeout(r, LATE_MS + 1_000 - (Date.now() - asked)));
     expect(cloud.lockHolder(IDS.flows.basic)).toBeUndefined();
   });
 
@@ -156,7 +178,7 @@ describe('asking for the edit lock', () => {
     socketOf(client).on('message', (m: unknown) => seen.push(m));
     const answer = await client.editorInitialization(request(IDS.flows.basic, IDS.projects.demo));
     expect(seen[0]).toMatchObject({ key: 'an-older-request', isEditingAllowed: false, currentUser: 'Other User' });
-    expect(answer).toEqual({ canLoad: true });
+    expect(answer).toMatchObject({ canLoad: true });
     cloud.faults.releaseLock(IDS.flows.ai);
   });
 
@@ -166,7 +188,7 @@ describe('asking for the edit lock', () => {
       const strictToken = (await new CloudClient(strict.baseUrl).signIn(DEMO_EMAIL, DEMO_PASSWORD)).token;
       const withToken = newClient().client;
       withToken.connect(strict.baseUrl, strictToken);
-      expect(await withToken.editorInitialization(request(IDS.flows.basic, IDS.projects.demo))).toEqual({ canLoad: true });
+      expect(await withToken.editorInitialization(request(IDS.flows.basic, IDS.projects.demo))).toMatchObject({ canLoad: true });
 
       const { client: without, timer } = newClient();
       without.connect(strict.baseUrl);
@@ -185,7 +207,7 @@ describe('asking for the edit lock', () => {
 });
 
 describe('leaving the editor', () => {
-  it('exit after a grant sends exactly one "editor-exit", removes both variables and frees the lock', async () => {
+  it('exit after a grant delivers exactly one "editor-exit" before the channel closes, and the cloud frees the lock', async () => {
     const { client } = newClient();
     client.connect(cloud.baseUrl, token);
     await client.editorInitialization(request(IDS.flows.basic, IDS.projects.demo));
@@ -193,14 +215,25 @@ describe('leaving the editor', () => {
     const outgoing: { event: string; payload: unknown }[] = [];
     socket.onAnyOutgoing((event: string, payload: unknown) => outgoing.push({ event, payload }));
 
-    client.exit();
+    await client.exit();
 
     expect(outgoing).toEqual([{ event: 'editor-exit', payload: { assetId: IDS.flows.basic, userName: demo.name } }]);
-    expect(process.env[DATA_STORE_URL_VARIABLE]).toBeUndefined();
-    expect(process.env[DATA_STORE_TOKEN_VARIABLE]).toBeUndefined();
+    // The cloud had it (with the grace period a bare disconnect would have kept the lock).
+    expect(cloud.lockExits).toEqual([expect.objectContaining({ flowId: IDS.flows.basic, userName: demo.name, released: true })]);
+    expect(cloud.lockHolder(IDS.flows.basic)).toBeUndefined();
     expect(client.hasGrant()).toBe(false);
-    await until(() => cloud.lockHolder(IDS.flows.basic) === undefined, 'the cloud to free the lock');
     expect(socket.connected).toBe(false);
+  });
+
+  it('without "editor-exit" the cloud of this file keeps the lock after a disconnect (the grace period)', async () => {
+    const { client } = newClient();
+    client.connect(cloud.baseUrl, token);
+    await client.editorInitialization(request(IDS.flows.basic, IDS.projects.demo));
+    const socket = socketOf(client);
+    client.close();
+    await until(() => !socket.connected, 'the channel to close');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(cloud.lockHolder(IDS.flows.basic)?.userId).toBe(demo.id);
   });
 
   it('exit without a grant sends nothing and keeps the channel open', async () => {
@@ -212,10 +245,53 @@ describe('leaving the editor', () => {
     const outgoing: string[] = [];
     socket.onAnyOutgoing((event: string) => outgoing.push(event));
 
-    client.exit();
+    await client.exit();
 
     expect(outgoing).toEqual([]);
     expect(socket.connected).toBe(true);
     expect(cloud.lockHolder(IDS.flows.basic)?.userId).toBe(IDS.users.other);
+  });
+});
+
+describe('a reconnected channel', () => {
+  let restartable: LocalCloud | undefined;
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.close();
+    await restartable?.stop();
+    restartable = undefined;
+  });
+
+  it.each([
+    { name: 'asks for the lock again: the restarted cloud records the holder again', takenBy: undefined },
+    { name: 'tells who took the lock meanwhile', takenBy: IDS.users.other },
+  ])('$name', async ({ takenBy }) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'edit-lock-restart-'));
+    const first = await startLocalCloud({ dataDir, lockGraceMs: GRACE_MS });
+    const port = first.port;
+    const signedIn = await new CloudClient(first.baseUrl).signIn(DEMO_EMAIL, DEMO_PASSWORD);
+    const { client } = newClient();
+    const lost: (string | undefined)[] = [];
+    client.onLockLost((who) => lost.push(who));
+    client.connect(first.baseUrl, signedIn.token);
+    expect((await client.editorInitialization(request(IDS.flows.basic, IDS.projects.demo))).canLoad).toBe(true);
+    await first.stop();
+
+    restartable = await startLocalCloud({ dataDir, port, lockGraceMs: GRACE_MS });
+    const cloudAfter = restartable;
+    if (takenBy) cloudAfter.faults.holdLock(IDS.flows.basic, takenBy);
+    if (takenBy) {
+      await pollUntil('the user to be told who holds the lock', 15_000, async () => lost.length > 0, 50);
+      expect(lost).toEqual(['Other User']);
+      expect(client.hasGrant()).toBe(false);
+      expect(cloudAfter.lockHolder(IDS.flows.basic)?.userId).toBe(IDS.users.other);
+    } else {
+      await pollUntil('the holder recorded again', 15_000, async () => cloudAfter.lockHolder(IDS.flows.basic)?.userId === demo.id, 50);
+      expect(lost).toEqual([]);
+      expect(client.hasGrant()).toBe(true);
+      // The lock taken again is released as before.
+      await client.exit();
+      expect(cloudAfter.lockHolder(IDS.flows.basic)).toBeUndefined();
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });

@@ -244,8 +244,7 @@ beforeAll(async () => {
   // The menu's Dashboard item, wired as start-up wires it.
   dashboardItem = () =>
     dashboardHandler({
-      nodeRedService: container.resolve('nodeRedService'),
-      socketIoClient: container.resolve('socketIoClient'),
+      flowEditorService: container.resolve('flowEditorService'),
       remoteModeService,
       windowService: window,
     });
@@ -666,8 +665,7 @@ describe('Remote mode in the real main window', () => {
 
     const mark = cloud.requests.length;
     await dashboardHandler({
-      nodeRedService: container.resolve('nodeRedService'),
-      socketIoClient: container.resolve('socketIoClient'),
+      flowEditorService: container.resolve('flowEditorService'),
       remoteModeService,
       windowService,
     });

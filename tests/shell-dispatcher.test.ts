@@ -36,6 +36,8 @@ const TABLE: Array<[string, string, string, boolean]> = [
   ['RemoteModeCancelRequest', 'deployService', 'remoteModeCancel', false],
   ['GetIpAddressesRequest', 'deployService', 'getIpAddresses', false],
   ['LoadFlowRequest', 'flowEditorService', 'loadFlow', true],
+  ['LoadFlowCancelRequest', 'flowEditorService', 'cancelLoad', false],
+  ['RuntimeRestartRequest', 'flowEditorService', 'restartRuntime', false],
 ];
 
 function dispatcher() {

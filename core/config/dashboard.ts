@@ -1,10 +1,11 @@
 // The menu's Dashboard item: leave Desktop editing or Remote mode, back to the flow list.
+// It works from every state (an open session, a runtime that died, an editor that never came up)
+// and always ends on the dashboard.
 import { APP_NAME } from './app-info';
 
 /** The slices of the services that going back to the dashboard touches. */
 export interface DashboardServices {
-  nodeRedService: { isRunning(): boolean; stopServer(): Promise<void> };
-  socketIoClient: { exit(): void };
+  flowEditorService: { closeSession(): Promise<boolean> };
   remoteModeService: { isRunning(): boolean; exitRemoteMode(): Promise<void> };
   windowService: {
     sendMessage(type: 'DashboardExitNotice'): void;
@@ -14,13 +15,20 @@ export interface DashboardServices {
 
 export async function dashboardHandler(services: DashboardServices): Promise<void> {
   console.log('Go to dashboard');
-  const { nodeRedService, socketIoClient, remoteModeService, windowService } = services;
-  if (nodeRedService.isRunning()) {
-    socketIoClient.exit();
-    await nodeRedService.stopServer();
-    windowService.sendMessage('DashboardExitNotice');
-  } else if (remoteModeService.isRunning()) {
-    await remoteModeService.exitRemoteMode();
+  const { flowEditorService, remoteModeService, windowService } = services;
+  if (remoteModeService.isRunning()) {
+    // The start page is loaded afresh and opens on the dashboard itself.
+    try {
+      await remoteModeService.exitRemoteMode();
+    } finally {
+      windowService.setTitle(APP_NAME);
+    }
+    return;
   }
-  windowService.setTitle(APP_NAME);
+  try {
+    await flowEditorService.closeSession();
+  } finally {
+    windowService.sendMessage('DashboardExitNotice');
+    windowService.setTitle(APP_NAME);
+  }
 }

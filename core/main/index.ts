@@ -30,6 +30,19 @@ const STARTUP_SERVICES = ['windowService', 'messageHandler', 'nodeRedService', '
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** How long quitting waits for the editing session to give back its lock and runtime. */
+const QUIT_SESSION_LIMIT_MS = 5000;
+
+/** Set once the services exist: what quitting gives back before the process ends. */
+let beforeExit: () => Promise<unknown> = () => Promise.resolve();
+
+function exitAfterSession(code: number): void {
+  const limit = new Promise((resolve) => setTimeout(resolve, QUIT_SESSION_LIMIT_MS).unref());
+  void Promise.race([beforeExit().catch((error) => console.error('Session not closed on quit', error)), limit]).finally(() =>
+    process.exit(code),
+  );
+}
+
 /** Automation switches; a packaged build never reads them. */
 function automationSwitches() {
   if (IS_PACKAGED_BUILD) return { headless: false, debugPort: undefined };
@@ -119,6 +132,8 @@ async function main(): Promise<void> {
     isRoot,
     log: shellLog,
     appName: APP_NAME,
+    // The edit lock is given back (and the cloud told) before the process ends.
+    exit: exitAfterSession,
     // Read lazily: applyFixes above started the login-shell read that this waits for.
     get environmentReady() {
       return whenEnvFixed();
@@ -163,6 +178,7 @@ async function main(): Promise<void> {
     if (container.hasRegistration(name)) container.resolve(name);
   }
   const services = container.cradle as AppServices;
+  beforeExit = () => (container.cradle as DashboardServices).flowEditorService.closeSession();
   services.windowService.onDashboard = () =>
     dashboardHandler(container.cradle as DashboardServices).catch((error) => console.error('Dashboard failed', error));
 

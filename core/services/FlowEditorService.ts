@@ -1,13 +1,16 @@
-// Opens one flow for Desktop editing: edit lock, flow and node data from the cloud,
-// the Node-RED user directory prepared, the hosted runtime started, the window titled.
+// Opens one flow for Desktop editing: edit lock, flow and node data from the cloud, the Node-RED
+// user directory prepared, the hosted runtime started, the window titled. Each open is one
+// DesktopSession; everything the open took is given back through it, whichever way it ends.
 import { APP_NAME } from '../config/app-info';
 import { getLogger } from '../config/logger';
 import { NODE_RED_DIR } from '../config/paths';
+import { DesktopSession, type SessionTarget } from '../desktop/DesktopSession';
 import { GET_REQUEST_MAP } from '../typings/endpoints';
-import type { PreloaderMessage } from '../../common/messages';
+import type { LoadFlowResult, PreloaderMessage, ToastPayload } from '../../common/messages';
 import type { AuthUser, FlowItem, PrivateNode } from '../../common/records';
 import type { NoticeSender } from '../typings/services';
 import { aiNodesContext, handleAiNodes, type AiNodeConfig } from '../utils/ai-nodes';
+import { errorText } from '../utils/error-text';
 import { runNpm } from '../utils/npm';
 import { handlePackages, handlePrivateNodes, installContext } from '../utils/package-installer';
 import type { FlowEditorParams, SocketIoClient } from './SocketIoClient';
@@ -25,28 +28,34 @@ interface CloudClient {
 interface WindowSlice extends NoticeSender {
   setTitle(title: string, options?: { useLoop?: boolean }): void;
 }
+export interface RuntimeExit {
+  code: number | null;
+  signal: string | null;
+}
 interface NodeRedHost {
   startServer(): Promise<void>;
-  startNodeRed(flow: FlowItem): Promise<void>;
+  startNodeRed(flow: FlowItem, options?: { env?: Record<string, string> }): Promise<void>;
   stopServer(): Promise<void>;
   isRunning(): boolean;
 }
+/** The storage adapter saves to the flow of the session it is given, and refuses saves it refuses. */
 interface FlowStore {
-  setNodeRedConfig(config: { flowId: string; projectId: string }): void;
+  useSession(session: DesktopSession | undefined): void;
 }
 interface UserSource {
   getAuthorizedUser(): AuthUser | null;
 }
 
-export interface LoadFlowParams {
-  flowId: string;
-  projectId: string;
-}
+export type LoadFlowParams = SessionTarget;
 
 /** Empty bodies (no content, "", null) mean "nothing" for the AI node and private node answers. */
 const isEmptyAnswer = (data: unknown) => data === undefined || data === null || data === '';
 
 export class FlowEditorService {
+  private session: DesktopSession | undefined;
+  /** The flow record of the session, for a restart of its runtime. */
+  private openedFlow: FlowItem | undefined;
+
   constructor(
     private readonly apiService: CloudClient,
     private readonly windowService: WindowSlice,
@@ -57,74 +66,183 @@ export class FlowEditorService {
     private readonly userDir: string = NODE_RED_DIR,
   ) {}
 
-  async loadFlow({ flowId, projectId }: LoadFlowParams): Promise<void> {
+  /** The session of the open flow, or of the open in progress. */
+  get currentSession(): DesktopSession | undefined {
+    return this.session;
+  }
+
+  async loadFlow({ flowId, projectId }: LoadFlowParams): Promise<LoadFlowResult> {
     log.info('Load flow: ', flowId);
-    const allowed = await this.checkIfEditingIsAllowed({ flowId, projectId });
-    if (!allowed) {
-      this.windowService.sendMessage('DashboardExitNotice');
-      return;
-    }
-
-    let serverStarted = false;
+    // One session at a time: what an earlier one still holds is given back first.
+    await this.closeSession();
+    const session = new DesktopSession({ flowId, projectId });
+    this.session = session;
     try {
-      const { data: flow } = await this.apiService.get<FlowItem>(GET_REQUEST_MAP.FLOW_EDITOR_OPEN({ projectId, flowId }));
-      const aiAnswer = await this.apiService.get<AiNodeConfig | ''>(GET_REQUEST_MAP.GET_AI_NODES({ projectId }));
-      const privateAnswer = await this.apiService.get<PrivateNode[] | ''>(GET_REQUEST_MAP.GET_PRIVATE_NODES({ projectId }));
-      const aiNodes = isEmptyAnswer(aiAnswer.data) ? null : (aiAnswer.data as AiNodeConfig);
-      const privateNodes = Array.isArray(privateAnswer.data) ? privateAnswer.data : [];
-
-      this.storageModule.setNodeRedConfig({ flowId, projectId });
-      await this.prepareEditor(flow, aiNodes, privateNodes);
-
-      serverStarted = true;
-      await this.nodeRedService.startServer();
-      await this.nodeRedService.startNodeRed(flow);
-      this.windowService.setTitle(`${flow.title} - ${APP_NAME}`, { useLoop: false });
-    } catch (error) {
-      // Leave nothing half-open: the lock would otherwise stay with us (leaving the editor
-      // only releases it once the runtime runs) and the next load would open a second channel.
-      log.error('Load flow failed; releasing the edit lock', error instanceof Error ? error.message : String(error));
-      this.socketIoClient.exit();
-      if (serverStarted) {
-        await this.nodeRedService.stopServer().catch((stopError: unknown) => log.error('Error while stopping after a failed load', stopError));
+      const lock = await this.takeLock(session);
+      if (lock) {
+        await this.endSession(session);
+        return lock;
       }
-      throw error;
+      const flow = await this.fetchAndPrepare(session);
+      await this.startRuntime(session, flow);
+      this.windowService.setTitle(`${flow.title} - ${APP_NAME}`, { useLoop: false });
+      return { status: 'opened' };
+    } catch (error) {
+      const message = errorText(error);
+      log.error('Load flow failed; giving back what the open took', message);
+      await this.endSession(session);
+      if (session.wasCancelled) return { status: 'cancelled' };
+      // The one report of this failure: the page shows no toast of its own for a result.
+      this.windowService.sendMessage('ToastNotice', { message, toastType: 'error' });
+      return { status: 'failed', message };
+    } finally {
+      this.windowService.sendMessage('PreloaderMessageNotice', '');
     }
   }
 
-  private async checkIfEditingIsAllowed({ flowId, projectId }: LoadFlowParams): Promise<boolean> {
+  /** Cancel of the preloader: stops the open in progress; it then answers "cancelled". */
+  cancelLoad(): void {
+    const session = this.session;
+    if (!session || session.phase !== 'opening') return;
+    log.info('Open cancelled by the user');
+    session.cancel();
+  }
+
+  /** Leaving the editor (the Dashboard item, quitting): everything of the session is given back. */
+  async closeSession(): Promise<boolean> {
+    const session = this.session;
+    if (!session) return false;
+    await this.endSession(session);
+    return true;
+  }
+
+  /** Starts the stopped runtime of the session again with the same flow; the lock stayed held. */
+  async restartRuntime(): Promise<boolean> {
+    const session = this.session;
+    const flow = this.openedFlow;
+    if (!session || session.phase !== 'stopped' || !flow) return false;
+    log.info('Restarting the Node-RED runtime', session.target.flowId);
+    session.phase = 'opening';
+    try {
+      await this.nodeRedService.startServer();
+      await this.nodeRedService.startNodeRed(flow, { env: session.childEnv() });
+      session.phase = 'editing';
+      return true;
+    } catch (error) {
+      session.phase = 'stopped';
+      log.error('Restart failed', errorText(error));
+      this.windowService.sendMessage('ToastNotice', { message: errorText(error), toastType: 'error' });
+      return false;
+    }
+  }
+
+  /** Called by the host when the runtime of the session ended without being asked to. */
+  runtimeEnded(info: RuntimeExit): void {
+    const session = this.session;
+    if (!session || session.phase !== 'editing') return;
+    session.phase = 'stopped';
+    const how = info.signal ? `signal ${info.signal}` : `exit code ${info.code}`;
+    log.error('Node-RED runtime stopped', how);
+    const toast: ToastPayload = {
+      messageType: 'RuntimeStoppedToast',
+      toastType: 'error',
+      message: how,
+      action: { label: 'msg.runtime_restart', request: 'RuntimeRestartRequest' },
+    };
+    this.windowService.sendMessage('ToastNotice', toast);
+  }
+
+  private async endSession(session: DesktopSession): Promise<void> {
+    await session.close();
+    if (this.session === session) {
+      this.session = undefined;
+      this.openedFlow = undefined;
+    }
+  }
+
+  /** Undefined once the lock is ours; otherwise the result the open ends with. */
+  private async takeLock(session: DesktopSession): Promise<LoadFlowResult | undefined> {
+    const { flowId, projectId } = session.target;
     log.info('Check if editing is allowed for: ', flowId);
     const user = this.authService.getAuthorizedUser();
     if (!user) throw new Error('Not logged in');
     const params: FlowEditorParams = { flowId, projectId, user, key: String(Date.now()) };
-    this.socketIoClient.connect(this.apiService.baseUrl, this.apiService.getToken?.());
-    const answer = await this.socketIoClient.editorInitialization(params);
+    const client = this.socketIoClient;
+    client.connect(this.apiService.baseUrl, this.apiService.getToken?.());
+    session.own('the edit lock', async () => {
+      await client.exit();
+      client.close();
+    });
+    this.windowService.sendMessage('PreloaderMessageNotice', { message: 'msg.lock_waiting' });
+    const answer = await client.editorInitialization(params, { signal: session.signal });
+    this.windowService.sendMessage('PreloaderMessageNotice', '');
+    if (answer.cancelled) return { status: 'cancelled' };
     if (answer.canLoad) {
       log.info('Desktop editor loading is allowed. ');
-      return true;
+      session.setDataStore(answer.dataStoreInfo);
+      const stopListening = client.onLockLost((currentUser) => this.lockLost(session, currentUser));
+      session.own('the lock listener', stopListening);
+      return undefined;
     }
     log.info('Desktop editor loading is forbidden. Closing socket');
     if (answer.currentUser) {
       log.info('currentUser: ', answer.currentUser);
       this.windowService.sendMessage('ToastNotice', { messageType: 'DesktopLoadingBlockedToast', message: answer.currentUser });
-    } else {
-      if (answer.message) log.info('message: ', answer.message);
-      this.windowService.sendMessage('ToastNotice', {
-        messageType: 'DesktopLoadingErrorToast',
-        message: answer.message ?? FORBIDDEN_MESSAGE,
-      });
+      return { status: 'refused', currentUser: answer.currentUser };
     }
-    this.socketIoClient.close();
-    return false;
+    if (answer.message) log.info('message: ', answer.message);
+    const message = answer.message ?? FORBIDDEN_MESSAGE;
+    this.windowService.sendMessage('ToastNotice', { messageType: 'DesktopLoadingErrorToast', message });
+    return { status: 'refused', message };
   }
 
-  private async prepareEditor(flow: FlowItem, aiNodes: AiNodeConfig | null, privateNodes: PrivateNode[]): Promise<void> {
+  private lockLost(session: DesktopSession, currentUser: string | undefined): void {
+    if (this.session !== session || session.isClosed) return;
+    session.lockLostTo = currentUser ?? '';
+    this.windowService.sendMessage('ToastNotice', { messageType: 'LockLostToast', toastType: 'error', message: currentUser ?? '' });
+  }
+
+  private async fetchAndPrepare(session: DesktopSession): Promise<FlowItem> {
+    const { flowId, projectId } = session.target;
+    const signal = session.signal;
+    const { data: flow } = await this.apiService.get<FlowItem>(GET_REQUEST_MAP.FLOW_EDITOR_OPEN({ projectId, flowId }));
+    signal.throwIfAborted();
+    // Flow data check (untrusted cloud data) goes here, before anything is installed for it.
+    const aiAnswer = await this.apiService.get<AiNodeConfig | ''>(GET_REQUEST_MAP.GET_AI_NODES({ projectId }));
+    signal.throwIfAborted();
+    const privateAnswer = await this.apiService.get<PrivateNode[] | ''>(GET_REQUEST_MAP.GET_PRIVATE_NODES({ projectId }));
+    signal.throwIfAborted();
+    const aiNodes = isEmptyAnswer(aiAnswer.data) ? null : (aiAnswer.data as AiNodeConfig);
+    const privateNodes = Array.isArray(privateAnswer.data) ? privateAnswer.data : [];
+
+    this.storageModule.useSession(session);
+    session.own('the storage target', () => this.storageModule.useSession(undefined));
+    await this.prepareEditor(flow, aiNodes, privateNodes, signal);
+    signal.throwIfAborted();
+    return flow;
+  }
+
+  private async startRuntime(session: DesktopSession, flow: FlowItem): Promise<void> {
+    // Registered before the start: a start that fails half-way still leaves nothing listening.
+    session.own('the Node-RED runtime and its server', () => this.nodeRedService.stopServer());
+    await this.nodeRedService.startServer();
+    session.signal.throwIfAborted();
+    await this.nodeRedService.startNodeRed(flow, { env: session.childEnv() });
+    session.signal.throwIfAborted();
+    this.openedFlow = flow;
+    session.phase = 'editing';
+  }
+
+  private async prepareEditor(flow: FlowItem, aiNodes: AiNodeConfig | null, privateNodes: PrivateNode[], signal: AbortSignal): Promise<void> {
     log.info('Prepare editor');
     const notify = (message: PreloaderMessage) => this.windowService.sendMessage('PreloaderMessageNotice', message);
     // The AI package belongs to the project the flow really lives in, whatever the request said.
     await handleAiNodes(aiNodes, flow.projectId, aiNodesContext({ dir: this.userDir, npm: runNpm }));
-    const ctx = installContext({ dir: this.userDir, npm: runNpm, notify });
+    signal.throwIfAborted();
+    // The installer stops its npm run when the signal aborts (Cancel).
+    const ctx = Object.assign(installContext({ dir: this.userDir, npm: runNpm, notify }), { signal });
     await handlePrivateNodes(privateNodes, ctx);
+    signal.throwIfAborted();
     await handlePackages(flow, ctx);
   }
 }

@@ -44,6 +44,8 @@ const HANDLERS: Handlers = {
   RemoteModeCancelRequest: (s) => s.deployService.remoteModeCancel(),
   GetIpAddressesRequest: (s) => s.deployService.getIpAddresses(),
   LoadFlowRequest: (s, payload) => s.flowEditorService.loadFlow(payload),
+  LoadFlowCancelRequest: (s) => s.flowEditorService.cancelLoad(),
+  RuntimeRestartRequest: (s) => s.flowEditorService.restartRuntime(),
 };
 
 export const isRequestType = (type: unknown): type is RequestType =>

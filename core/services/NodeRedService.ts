@@ -202,7 +202,8 @@ export class NodeRedService {
     log.info(`Node-RED listening on port ${NodeRedService.PORT}`);
   }
 
-  async startNodeRed(flow: Pick<FlowItem, 'flowData' | 'credData'>): Promise<void> {
+  /** `env`: variables for the runtime child only (the data store's), never the app's own environment. */
+  async startNodeRed(flow: Pick<FlowItem, 'flowData' | 'credData'>, { env }: { env?: Record<string, string> } = {}): Promise<void> {
     log.info('Starting Node-RED');
     // One session at a time: the open one is ended by stopServer.
     if (this.runtime.isRunning()) throw new Error('Node-RED is already running a flow');
@@ -211,7 +212,7 @@ export class NodeRedService {
       await fs.writeFile(path.join(this.userDir, USER_DIR_NAMES.flows), JSON.stringify(flow.flowData ?? []));
       this.storageModule.holdCredentials(flow.credData as never);
       await this.syncNodeRedConfig();
-      await this.runtime.start();
+      await this.runtime.start({ env });
     } catch (error) {
       // No session is open: leaving the editor has nothing to stop, and the server stays for the next load.
       this.isInitialized = false;

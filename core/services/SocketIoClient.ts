@@ -1,6 +1,8 @@
 // The edit-lock channel: asks the cloud whether this user may edit a flow now, holds the
-// lock for the whole Desktop editing session and releases it on leaving the editor.
+// lock for the whole Desktop editing session (asking again after a reconnect) and releases it
+// on leaving the editor, waiting until the cloud has the release.
 import type { Socket } from 'socket.io-client';
+import { IS_PACKAGED_BUILD } from '../config/app-info';
 import { getLogger } from '../config/logger';
 import type { AuthUser } from '../../common/records';
 
@@ -8,8 +10,10 @@ const log = getLogger('SocketIoClient');
 
 export const LOCK_ANSWER_TIMEOUT_MS = 30_000;
 export const LOCK_TIMEOUT_MESSAGE = 'Timeout for socket response';
-export const DATA_STORE_URL_VARIABLE = 'DATA_STORE_SERVER_PROXY_URL';
-export const DATA_STORE_TOKEN_VARIABLE = 'CORVINA_CORVINA_EDITOR_DS_JWT';
+/** How long leaving waits for the cloud to confirm "editor-exit" before closing anyway. */
+export const EXIT_ACK_TIMEOUT_MS = 2_000;
+const RECONNECT_ATTEMPTS = 3;
+const RECONNECT_DELAY_MS = 1_000;
 
 /** One edit-lock request; `key` (epoch milliseconds as text) tells its answer from any other. */
 export interface FlowEditorParams {
@@ -19,10 +23,20 @@ export interface FlowEditorParams {
   key: string;
 }
 
+/** Address and token of the flow's data store, for the nodes of the runtime only. */
+export interface DataStoreInfo {
+  proxyUrl?: string;
+  jwtToken?: string;
+}
+
 export interface EditorInitializationResult {
   canLoad: boolean;
   currentUser?: string;
   message?: string;
+  /** The open was stopped by its caller while waiting. */
+  cancelled?: boolean;
+  /** With a grant, when the cloud gave it. */
+  dataStoreInfo?: DataStoreInfo;
 }
 
 /** What the cloud sends on "message". */
@@ -30,15 +44,26 @@ export interface EditorLockAnswer {
   key?: string;
   isEditingAllowed?: boolean;
   currentUser?: string;
-  dataStoreInfo?: { proxyUrl?: string; jwtToken?: string };
+  dataStoreInfo?: DataStoreInfo;
 }
 
 /** The one timer the channel needs, replaceable so that tests need not wait 30 seconds. */
 export interface LockTimer {
   setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout?(handle: unknown): void;
 }
 
-const realTimer: LockTimer = { setTimeout: (callback, ms) => setTimeout(callback, ms) };
+const realTimer: LockTimer = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+/** The lock answer's time limit; a development run may shorten it (CORVINA_LOCK_TIMEOUT_MS). */
+export function lockAnswerTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
+  const given = Number(env.CORVINA_LOCK_TIMEOUT_MS);
+  if (!IS_PACKAGED_BUILD && Number.isInteger(given) && given > 0) return given;
+  return LOCK_ANSWER_TIMEOUT_MS;
+}
 
 /** A loggable copy of an answer: the data store's token never reaches the log. */
 function withoutToken(answer: EditorLockAnswer): unknown {
@@ -46,13 +71,20 @@ function withoutToken(answer: EditorLockAnswer): unknown {
   return { ...answer, dataStoreInfo: { proxyUrl: answer.dataStoreInfo.proxyUrl } };
 }
 
+/** Told when a reconnected channel asked for the lock again and someone else has it now. */
+export type LockLostListener = (currentUser: string | undefined) => void;
+
 export class SocketIoClient {
   static readonly SOURCE = 'desktopEditor';
 
   private socket: Socket | undefined;
   private grantedRequest: FlowEditorParams | undefined;
+  private readonly lockLostListeners = new Set<LockLostListener>();
+  private readonly answerTimeoutMs: number;
 
-  constructor(private readonly lockTimer: LockTimer = realTimer) {}
+  constructor(private readonly lockTimer: LockTimer = realTimer) {
+    this.answerTimeoutMs = lockAnswerTimeoutMs();
+  }
 
   /**
    * Opens a new channel to the cloud's base address, replacing any channel held.
@@ -62,47 +94,75 @@ export class SocketIoClient {
     log.info('Connect to socket', baseUrl);
     // A replaced channel would otherwise keep reconnecting on its own.
     if (this.socket) this.socket.close();
+    this.grantedRequest = undefined;
     // Loaded here, at the first flow opened for editing, rather than at start.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { io } = require('socket.io-client') as typeof import('socket.io-client');
-    this.socket = io(baseUrl, {
+    const socket = io(baseUrl, {
       transports: ['websocket'],
-      reconnectionAttempts: 3,
+      reconnectionAttempts: RECONNECT_ATTEMPTS,
       ...(token ? { auth: { token: `Bearer ${token}` } } : {}),
+    });
+    this.socket = socket;
+    // Every connect after a grant is a reconnect: the cloud may have forgotten the lock (a restart).
+    socket.on('connect', () => {
+      serverClosed = 0;
+      this.askAgain(socket);
+    });
+    // A cloud that shuts down closes the channel itself, and Socket.IO then does not reconnect on
+    // its own; while the lock is held the channel is opened again, as often as it would reconnect.
+    let serverClosed = 0;
+    socket.on('disconnect', (reason) => {
+      if (reason !== 'io server disconnect' || !this.grantedRequest || this.socket !== socket) return;
+      if (++serverClosed > RECONNECT_ATTEMPTS) return;
+      log.info('The cloud closed the lock channel; opening it again');
+      setTimeout(() => {
+        if (this.socket === socket && !socket.connected) socket.connect();
+      }, RECONNECT_DELAY_MS * serverClosed).unref?.();
     });
   }
 
-  /** Sends the lock request once the channel is up; completes with the cloud's answer or the time-out. Never fails. */
-  editorInitialization(params: FlowEditorParams): Promise<EditorInitializationResult> {
-    log.info('Initialize editor', JSON.stringify(params));
+  /**
+   * Sends the lock request once the channel is up; completes with the cloud's answer, the time-out
+   * or, when `signal` aborts, a cancelled answer. Never fails. Giving up (time-out, abort) closes
+   * the channel; a grant that still reaches it is released at once.
+   */
+  editorInitialization(params: FlowEditorParams, { signal }: { signal?: AbortSignal } = {}): Promise<EditorInitializationResult> {
+    log.info('Initialize editor', JSON.stringify({ ...params, user: { id: params.user.id, name: params.user.name } }));
     const socket = this.socket;
     return new Promise((resolve) => {
       let settled = false;
+      let timer: unknown;
       const settle = (result: EditorInitializationResult) => {
         if (settled) return;
         settled = true;
+        if (timer !== undefined) this.lockTimer.clearTimeout?.(timer);
+        signal?.removeEventListener('abort', onAbort);
         resolve(result);
       };
+      const giveUp = (result: EditorInitializationResult) => {
+        if (settled) return;
+        settle(result);
+        if (socket) this.abandon(socket, params);
+      };
+      const onAbort = () => {
+        log.info('Lock wait cancelled');
+        giveUp({ canLoad: false, cancelled: true });
+      };
+      if (signal?.aborted) return onAbort();
+      signal?.addEventListener('abort', onAbort, { once: true });
 
-      // The time-out is deliberately left running: when the answer came first it fires and changes nothing.
-      this.lockTimer.setTimeout(() => {
+      timer = this.lockTimer.setTimeout(() => {
         if (settled) return;
         log.info(LOCK_TIMEOUT_MESSAGE);
-        settle({ canLoad: false, message: LOCK_TIMEOUT_MESSAGE });
-      }, LOCK_ANSWER_TIMEOUT_MS);
+        giveUp({ canLoad: false, message: LOCK_TIMEOUT_MESSAGE });
+      }, this.answerTimeoutMs);
 
       if (!socket) return; // no channel: only the time-out can answer
 
       socket.once('connect', () => {
         log.info('Connected to socket', socket.connected);
-        socket.emit('editor-initialisation', {
-          assetId: params.flowId,
-          userId: params.user.id,
-          projectId: params.projectId,
-          userName: params.user.name,
-          key: params.key,
-          source: SocketIoClient.SOURCE,
-        });
+        this.sendRequest(socket, params);
       });
 
       const onMessage = (answer: EditorLockAnswer) => {
@@ -112,8 +172,8 @@ export class SocketIoClient {
           log.info('Flow Editor is allowed to load');
           socket.off('message', onMessage);
           this.grantedRequest = params;
-          if (answer.dataStoreInfo) this.setDataStoreInfo(answer.dataStoreInfo);
-          settle({ canLoad: true });
+          if (answer.dataStoreInfo) log.info('Set data store info', answer.dataStoreInfo.proxyUrl);
+          settle({ canLoad: true, ...(answer.dataStoreInfo ? { dataStoreInfo: { ...answer.dataStoreInfo } } : {}) });
         } else {
           log.info('Flow Editor is not allowed to load');
           this.grantedRequest = undefined;
@@ -133,17 +193,23 @@ export class SocketIoClient {
     }
   }
 
-  /** Releases a granted lock and closes the channel; without a grant nothing is sent and the channel stays. */
-  exit(): void {
+  /**
+   * Releases a granted lock and closes the channel. "editor-exit" is sent with an acknowledgement
+   * and the channel closed once the cloud confirmed it (or after a short limit): a close in the same
+   * turn would reach the cloud with the event, which then drops the event. Without a grant nothing
+   * is sent and the channel stays.
+   */
+  async exit(): Promise<void> {
     log.info('Exit socket');
     const request = this.grantedRequest;
-    if (!request) return;
-    log.info('Flow Editor is closing', JSON.stringify(request));
-    this.socket?.emit('editor-exit', { assetId: request.flowId, userName: request.user.name });
+    const socket = this.socket;
+    if (!request || !socket) return;
+    log.info('Flow Editor is closing', JSON.stringify({ flowId: request.flowId, projectId: request.projectId }));
     this.grantedRequest = undefined;
-    delete process.env[DATA_STORE_URL_VARIABLE];
-    delete process.env[DATA_STORE_TOKEN_VARIABLE];
-    this.close();
+    await sendExit(socket, request, EXIT_ACK_TIMEOUT_MS);
+    // A new channel may have replaced this one meanwhile; that one is not ours to close.
+    if (this.socket === socket) this.close();
+    else socket.close();
   }
 
   /** True while a lock is held. */
@@ -151,10 +217,74 @@ export class SocketIoClient {
     return this.grantedRequest !== undefined;
   }
 
-  private setDataStoreInfo(info: { proxyUrl?: string; jwtToken?: string }): void {
-    // The token is a secret: only the address goes to the log.
-    log.info('Set data store info', info.proxyUrl);
-    if (info.proxyUrl !== undefined) process.env[DATA_STORE_URL_VARIABLE] = String(info.proxyUrl);
-    if (info.jwtToken !== undefined) process.env[DATA_STORE_TOKEN_VARIABLE] = String(info.jwtToken);
+  /** Returns the unsubscribe. */
+  onLockLost(listener: LockLostListener): () => void {
+    this.lockLostListeners.add(listener);
+    return () => this.lockLostListeners.delete(listener);
   }
+
+  private sendRequest(socket: Socket, params: FlowEditorParams): void {
+    socket.emit('editor-initialisation', {
+      assetId: params.flowId,
+      userId: params.user.id,
+      projectId: params.projectId,
+      userName: params.user.name,
+      key: params.key,
+      source: SocketIoClient.SOURCE,
+    });
+  }
+
+  /**
+   * A channel whose answer was given up on: closed, and a grant that reaches it before the close
+   * has gone through is given back, so no lock outlives the open that asked for it.
+   */
+  private abandon(socket: Socket, params: FlowEditorParams): void {
+    const onLate = (answer: EditorLockAnswer) => {
+      if (answer?.key !== params.key || !answer.isEditingAllowed) return;
+      log.info('Late lock grant; releasing it');
+      void sendExit(socket, params, EXIT_ACK_TIMEOUT_MS).finally(() => socket.close());
+    };
+    socket.on('message', onLate);
+    if (this.socket === socket) this.socket = undefined;
+    // The next turn: an answer already read off the wire is handled first.
+    setImmediate(() => socket.close());
+  }
+
+  /** After a reconnect the cloud may have forgotten the lock (a restart): ask for it again. */
+  private askAgain(socket: Socket): void {
+    const granted = this.grantedRequest;
+    if (!granted || this.socket !== socket) return;
+    const params: FlowEditorParams = { ...granted, key: String(Date.now()) };
+    log.info('Channel reconnected; asking for the lock again', granted.flowId);
+    const onAnswer = (answer: EditorLockAnswer) => {
+      if (answer?.key !== params.key) return;
+      socket.off('message', onAnswer);
+      if (this.grantedRequest !== granted) return;
+      if (answer.isEditingAllowed) {
+        log.info('Lock held again');
+        this.grantedRequest = params;
+        return;
+      }
+      log.warn('Lock taken by someone else', answer.currentUser);
+      this.grantedRequest = undefined;
+      for (const listener of [...this.lockLostListeners]) listener(answer.currentUser);
+    };
+    socket.on('message', onAnswer);
+    this.sendRequest(socket, params);
+  }
+}
+
+/** Emits "editor-exit" and resolves on the cloud's acknowledgement or after `limitMs`. */
+function sendExit(socket: Socket, request: FlowEditorParams, limitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      log.warn('No confirmation of editor-exit in time; closing the channel');
+      resolve();
+    }, limitMs);
+    // On a channel that is down the packet is queued and goes out if it comes back within the limit.
+    socket.emit('editor-exit', { assetId: request.flowId, userName: request.user.name }, () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }

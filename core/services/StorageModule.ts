@@ -41,8 +41,16 @@ export class UnsavedDeployError extends Error {
   }
 }
 
+/** The open editing session as the storage adapter sees it: whose flow, and whether saves may go out. */
+export interface StorageSession {
+  readonly target: NodeRedConfig;
+  /** Why a deploy must not reach the cloud now (the lock went to someone else), or undefined. */
+  saveRefusal(): string | undefined;
+}
+
 export class StorageModule {
   private nodeRedConfig?: NodeRedConfig;
+  private session?: StorageSession;
   private credentials: NodeRedCredentials = {};
   private runtime?: NodeListSource;
   private readonly apiService: CloudClient;
@@ -87,6 +95,12 @@ export class StorageModule {
     this.credentials = {};
   }
 
+  /** Deploys go to the session's flow while it is open; none without one. */
+  useSession(session: StorageSession | undefined): void {
+    this.session = session;
+    this.nodeRedConfig = session ? { flowId: session.target.flowId, projectId: session.target.projectId } : undefined;
+  }
+
   setNodeRedConfig(config: NodeRedConfig): void {
     log.info('Set Node-RED config', config);
     this.nodeRedConfig = { flowId: config.flowId, projectId: config.projectId };
@@ -100,7 +114,8 @@ export class StorageModule {
   async saveDeploy(deploy: DeployRecord): Promise<void> {
     const config = this.nodeRedConfig;
     try {
-      if (config && this.cloudClosedReason !== undefined) throw new Error(this.cloudClosedReason);
+      const closed = this.cloudClosedReason ?? this.session?.saveRefusal();
+      if (config && closed !== undefined) throw new Error(closed);
       if (deploy.credentialsDirty) await this.saveCredentials(deploy.credentials, deploy.flows);
       await this.saveFlows(deploy.flows, deploy.credentials, deploy.screenshot, deploy.packages);
     } catch (error) {

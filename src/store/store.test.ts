@@ -126,34 +126,52 @@ describe('loadFlow', () => {
     return harness;
   }
 
-  it('stays on the dashboard when DashboardExitNotice came while the request was pending', async () => {
+  it.each([
+    { answer: { status: 'refused', currentUser: 'Other User' } },
+    { answer: { status: 'failed', message: 'Error: npm said no' } },
+    { answer: { status: 'cancelled' } },
+    { answer: null },
+  ])('stays on the dashboard with the preloader gone when the open answers $answer', async ({ answer }) => {
     const { bridge, store, router } = await onDashboard();
-    const onNotice = createNoticeHandler({ store, router, showToast: () => {} });
-    store.commit('auth/setPreloaderMessage', 'Installing x...');
-
     const load = store.dispatch('flow/loadFlow', { projectId: 'p1', flowId: 'f1' });
     await flush();
+    store.commit('auth/setPreloaderMessage', 'Installing x...');
     expect(store.getters['auth/isFetching']).toBe(true);
-    onNotice('DashboardExitNotice', undefined);
-    await flush();
-    bridge.answer('LoadFlowRequest', null);
-    await load;
+    expect(store.getters['flow/isOpening']).toBe(true);
+    bridge.answer('LoadFlowRequest', answer);
+    expect(await load).toEqual(answer);
 
     expect(router.currentRoute.value.path).toBe('/app');
     expect(store.getters['auth/preloaderMessage']).toBe('');
     expect(store.getters['auth/isFetching']).toBe(false);
+    expect(store.getters['flow/isOpening']).toBe(false);
   });
 
-  it('opens the editor when the core answers without sending us back, also after an earlier refusal', async () => {
+  it('opens the editor only on "opened", also after an earlier return to the dashboard', async () => {
     const { bridge, store, router } = await onDashboard();
-    await store.dispatch('flow/dashboardExit'); // an earlier refusal must not stick
+    await store.dispatch('flow/dashboardExit');
     const load = store.dispatch('flow/loadFromCommandLine', flow('f2', 'F2', { projectId: 'p7' }));
     await flush();
     expect(bridge.pending.at(-1)?.payload).toEqual({ projectId: 'p7', flowId: 'f2' });
-    bridge.answer('LoadFlowRequest', null);
+    bridge.answer('LoadFlowRequest', { status: 'opened' });
     await load;
     expect(router.currentRoute.value.path).toBe('/editor');
     expect(store.getters['auth/isFetching']).toBe(false);
+  });
+
+  it('Cancel while the open runs asks the core to stop it; without an open it sends nothing', async () => {
+    const { bridge, store } = await onDashboard();
+    await store.dispatch('flow/cancelLoad');
+    expect(bridge.sent.filter((r) => r.type === 'LoadFlowCancelRequest')).toHaveLength(0);
+    const load = store.dispatch('flow/loadFlow', { projectId: 'p1', flowId: 'f1' });
+    await flush();
+    const cancel = store.dispatch('flow/cancelLoad');
+    await flush();
+    expect(bridge.sent.filter((r) => r.type === 'LoadFlowCancelRequest')).toHaveLength(1);
+    bridge.answer('LoadFlowCancelRequest', null);
+    bridge.answer('LoadFlowRequest', { status: 'cancelled' });
+    await Promise.all([cancel, load]);
+    expect(store.getters['flow/isOpening']).toBe(false);
   });
 });
 

@@ -21,6 +21,8 @@ export interface FlowState {
   isFetching: number;
   /** The dashboard's filter text, kept across screens and starts. */
   filterQuery: string;
+  /** An open for Desktop editing is running: the preloader offers Cancel. */
+  isOpening: boolean;
 }
 
 export interface RootState {

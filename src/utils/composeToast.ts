@@ -45,6 +45,15 @@ export function composeToast(payload: ToastPayload, t: Translate, te: (key: stri
         body: t('msg.desktop_blocked', { userName: message }),
         icon: null,
       };
+    case 'RuntimeStoppedToast':
+      return { severity: 'error', body: t('msg.runtime_stopped', { how: message }), icon: null };
+    case 'LockLostToast':
+      return {
+        severity: 'error',
+        heading: t('msg.lock_lost_title'),
+        body: message ? t('msg.lock_lost', { userName: message }) : t('msg.lock_lost_unknown'),
+        icon: null,
+      };
     case 'PlainToast':
     default:
       return { severity, body: message, icon: null };

@@ -5,6 +5,7 @@ import { deployStatusInfo } from '@core/typings/deploy-status';
 import { i18n } from '@/config/i18n';
 import SvgIcon from '@/components/controls/SvgIcon.vue';
 import { composeToast, type ToastContent } from './composeToast';
+import { getBridge } from './sendMessage';
 
 /**
  * Where toasts sit and how many show at once: at the bottom, clear of the Node-RED editor's
@@ -17,16 +18,37 @@ export const TOAST_OPTIONS: PluginOptions = {
   containerClassName: 'app-toasts',
 };
 
-/** A two-line toast: the heading in bold, a line break, then the body in normal text. */
+/** A two-line toast: the heading in bold, a line break, then the body in normal text; a button when it offers one. */
 const ToastText = defineComponent({
   name: 'ToastText',
-  props: { heading: { type: String, default: '' }, body: { type: String, default: '' } },
-  setup(props) {
+  props: {
+    heading: { type: String, default: '' },
+    body: { type: String, default: '' },
+    actionLabel: { type: String, default: '' },
+    onAction: { type: Function, default: undefined },
+  },
+  emits: ['close-toast'],
+  setup(props, { emit }) {
     return () =>
       h('div', { class: 'toast-text' }, [
         props.heading ? h('strong', { class: 'toast-text__heading' }, props.heading) : null,
         props.heading ? h('br') : null,
         h('span', { class: 'toast-text__body' }, props.body),
+        props.actionLabel
+          ? h(
+              'button',
+              {
+                type: 'button',
+                class: 'toast-text__action',
+                onClick: (event: Event) => {
+                  event.stopPropagation();
+                  (props.onAction as (() => void) | undefined)?.();
+                  emit('close-toast');
+                },
+              },
+              props.actionLabel,
+            )
+          : null,
       ]);
   },
 });
@@ -58,10 +80,20 @@ export function resetDeployToasts(): void {
 /** Shows one toast for a payload of the core or of a screen; a deployment target keeps one toast. */
 export function handleToast(payload: ToastPayload, toast: ToastFacility = useToast()): void {
   const content = currentContent(payload);
-  const options = { type: content.severity, ...(content.icon ? { icon: iconComponent(content.icon) } : {}) } as Parameters<
-    ToastFacility
-  >[1];
-  const shown = content.heading ? { component: ToastText, props: { heading: content.heading, body: content.body } } : content.body;
+  const action = payload.action;
+  const options = {
+    type: content.severity,
+    ...(content.icon ? { icon: iconComponent(content.icon) } : {}),
+    // A toast with a button stays until it is used or closed.
+    ...(action ? { timeout: false, closeOnClick: false } : {}),
+  } as Parameters<ToastFacility>[1];
+  const actionProps = action
+    ? { actionLabel: i18n.global.t(action.label), onAction: () => void getBridge()?.serverMessage(action.request) }
+    : {};
+  const shown =
+    content.heading || action
+      ? { component: ToastText, props: { heading: content.heading ?? '', body: content.body, ...actionProps } }
+      : content.body;
   if (payload.messageType === 'DeployStatusToast') {
     const title = payload.title ?? '';
     const status = payload.message ?? '';

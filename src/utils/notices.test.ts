@@ -46,7 +46,7 @@ describe('notice listener', () => {
   });
 
   it('CommandLineFlowNotice opens the flow for Desktop editing', async () => {
-    const { bridge, router } = listening({ LoadFlowRequest: null });
+    const { bridge, router } = listening({ LoadFlowRequest: { status: 'opened' } });
     await router.push('/app');
     bridge.notify('CommandLineFlowNotice', {
       flow: { id: 'f1', projectId: 'p1', title: 'F', projectName: 'P', createdAt: '', updatedAt: '' },

@@ -1,6 +1,6 @@
 import type { ActionContext, Module } from 'vuex';
 import type { DeployConfig, FlowCreateForm, FlowItem, TargetItem } from '@common/records';
-import type { ExecEnvType } from '@common/messages';
+import type { ExecEnvType, LoadFlowResult } from '@common/messages';
 import { NAVIGATION_MAP } from '@/routes/paths';
 import { LOCAL_STORAGE_KEY_MAP } from '@/utils/storage';
 import { nextCount } from '../counter';
@@ -25,9 +25,6 @@ export interface RemoteModeTarget {
 }
 
 export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps): Module<FlowState, RootState> {
-  // Set by dashboardExit, cleared when loadFlow starts: tells loadFlow the core sent us back.
-  let dashboardExited = false;
-
   /** Runs one request with a busy counter raised for exactly as long as it is pending. */
   async function busy<T>({ commit }: Ctx, counter: Counter, work: () => Promise<T>): Promise<T> {
     const raise = (value: boolean) =>
@@ -52,6 +49,7 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
       targetsNextToken: '',
       isFetching: 0,
       filterQuery: storage.getItem(LOCAL_STORAGE_KEY_MAP.FILTER_QUERY) ?? '',
+      isOpening: false,
     }),
     getters: {
       items: (state) => state.items,
@@ -63,6 +61,7 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
       isFetching: (state) => state.isFetching !== 0,
       hasMoreTargets: (state) => state.targetsNextToken,
       filterQuery: (state) => state.filterQuery,
+      isOpening: (state) => state.isOpening,
     },
     mutations: {
       setFlows(state, flows: FlowState['items']) {
@@ -109,6 +108,9 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
       },
       setFilterQuery(state, text: string) {
         state.filterQuery = text;
+      },
+      setOpening(state, opening: boolean) {
+        state.isOpening = opening;
       },
     },
     actions: {
@@ -188,16 +190,32 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
           return result;
         });
       },
+      /**
+       * Opens a flow for Desktop editing. Only an answer of "opened" shows the editor; anything else
+       * (refused, failed, cancelled, no answer at all) stays on the dashboard, the core having shown
+       * the one toast it deserves.
+       */
       loadFlow(ctx, { projectId, flowId }: { projectId: string; flowId: string }) {
         return busy(ctx, 'global', async () => {
-          dashboardExited = false;
-          await sendMessage('LoadFlowRequest', { projectId, flowId });
-          // A refusal comes with DashboardExitNotice before the answer: stay where it led.
-          if (!dashboardExited) await navigate(NAVIGATION_MAP.EDITOR);
+          ctx.commit('setOpening', true);
+          let result: LoadFlowResult | null = null;
+          try {
+            result = await sendMessage('LoadFlowRequest', { projectId, flowId });
+          } finally {
+            ctx.commit('setOpening', false);
+            ctx.commit('auth/setPreloaderMessage', '', { root: true });
+          }
+          const opened = result?.status === 'opened';
+          await navigate(opened ? NAVIGATION_MAP.EDITOR : NAVIGATION_MAP.DASHBOARD);
+          return result;
         });
       },
+      /** Cancel of the preloader while an open runs: the open then answers "cancelled". */
+      async cancelLoad({ state }) {
+        if (!state.isOpening) return;
+        await sendMessage('LoadFlowCancelRequest');
+      },
       async dashboardExit({ commit }) {
-        dashboardExited = true;
         commit('auth/setPreloaderMessage', '', { root: true });
         await navigate(NAVIGATION_MAP.DASHBOARD);
       },
