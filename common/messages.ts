@@ -1,14 +1,7 @@
 // Requests the page sends through the bridge, and notices the core pushes back.
 // Shared verbatim by the core and the page: one catalogue, one set of names.
-import type {
-  ConnectionItem,
-  DeployConfig,
-  FlowCreateForm,
-  FlowItem,
-  IpAddress,
-  ProjectItem,
-  TargetItem,
-} from './records';
+import * as v from 'valibot';
+import type { ConnectionItem, FlowItem, IpAddress, ProjectItem, TargetItem } from './records';
 
 export const REQUEST_TYPES = [
   'SignInRequest',
@@ -38,7 +31,8 @@ export const REQUEST_TYPES = [
 
 export type RequestType = (typeof REQUEST_TYPES)[number];
 
-export type ExecEnvType = 'agent' | 'cloud';
+const EXEC_ENV_TYPES = ['agent', 'cloud'] as const;
+export type ExecEnvType = (typeof EXEC_ENV_TYPES)[number];
 
 export interface EditFlowTitleResult {
   isSuccess: boolean;
@@ -61,56 +55,119 @@ export interface DeployTargetsPage {
   nextToken?: string;
 }
 
-/** Payload and result type of every request. */
-export interface MessageTypes {
-  SignInRequest: { payload: { email: string; password: string }; result: boolean };
-  CheckAuthRequest: { payload: void; result: boolean };
-  LogOutRequest: { payload: void; result: void };
-  FetchFlowsRequest: { payload: void; result: FlowItem[] };
-  FetchFlowScreenshotRequest: { payload: FlowItem; result: string };
-  CreateFlowRequest: { payload: FlowCreateForm; result: FlowItem };
-  FetchConnectionsRequest: { payload: { projectId: string }; result: ConnectionItem[] };
-  CreateConnectionRequest: {
-    payload: { title: string; type: ConnectionItem['type']; projectId: string; settings: Record<string, unknown> };
-    result: ConnectionItem;
-  };
-  FetchExecEnvTargetsRequest: { payload: { projectId: string; type: ExecEnvType }; result: TargetItem[] };
-  FetchProjectsRequest: { payload: void; result: ProjectItem[] };
-  CheckAiFlowRequest: { payload: { flowId: string; projectId: string }; result: boolean };
-  EditFlowTitleRequest: { payload: { projectId: string; flowId: string; title: string }; result: EditFlowTitleResult };
-  OpenInWebRequest: { payload: { projectId: string; flowId: string }; result: void };
-  DeployToExecEnvRequest: {
-    payload: { assetId: string; projectId: string; type: ExecEnvType; targetIds: string[]; selectedTargets: TargetItem[] };
-    result: void;
-  };
-  DeployToConnectionRequest: { payload: { assetId: string; projectId: string; deployConfig: DeployConfig }; result: void };
-  FetchDeployTargetsRequest: {
-    payload: { projectId: string; connectionId: string; assetId: string; nextToken?: string; isAiFlow?: boolean };
-    result: DeployTargetsPage;
-  };
-  RemoteModeToConnectionRequest: {
-    payload: {
-      projectId: string;
-      connectionId: string;
-      flowId: string;
-      flowTitle: string;
-      target: TargetItem;
-      ipAddress: string;
-    };
-    result: void;
-  };
-  RemoteModeToExecEnvRequest: {
-    payload: { projectId: string; flowId: string; flowTitle: string; target: TargetItem; ipAddress: string };
-    result: void;
-  };
-  RemoteModeCancelRequest: { payload: void; result: void };
-  GetIpAddressesRequest: { payload: void; result: IpAddress[] };
-  LoadFlowRequest: { payload: { projectId: string; flowId: string }; result: LoadFlowResult };
+// What the page may send with each request, checked by the core before anything acts on it.
+// Objects the page builds are strict (an unknown field is refused); records the core handed to the
+// page and gets back (a flow, a target) need the fields the core reads and carry the rest along.
+
+/** A request without a payload (the bridge sends null for it). */
+const NO_PAYLOAD = v.optional(v.null());
+const projectAndFlow = { projectId: v.string(), flowId: v.string() };
+const execEnvType = v.picklist(EXEC_ENV_TYPES);
+const flowRecord = v.looseObject({ id: v.string(), projectId: v.string() });
+const targetRecord = v.looseObject({ id: v.string() });
+
+export const REQUEST_PAYLOADS = {
+  SignInRequest: v.strictObject({ email: v.string(), password: v.string() }),
+  CheckAuthRequest: NO_PAYLOAD,
+  LogOutRequest: NO_PAYLOAD,
+  FetchFlowsRequest: NO_PAYLOAD,
+  FetchFlowScreenshotRequest: flowRecord,
+  CreateFlowRequest: v.strictObject({
+    projectId: v.optional(v.string()),
+    projectTitle: v.optional(v.string()),
+    title: v.string(),
+    description: v.string(),
+    role: v.optional(v.string()),
+    importPrivateNodes: v.boolean(),
+  }),
+  FetchConnectionsRequest: v.strictObject({ projectId: v.string() }),
+  CreateConnectionRequest: v.strictObject({
+    title: v.string(),
+    type: v.string(),
+    projectId: v.string(),
+    settings: v.record(v.string(), v.unknown()),
+  }),
+  FetchExecEnvTargetsRequest: v.strictObject({ projectId: v.string(), type: execEnvType }),
+  FetchProjectsRequest: NO_PAYLOAD,
+  CheckAiFlowRequest: v.strictObject(projectAndFlow),
+  EditFlowTitleRequest: v.strictObject({ ...projectAndFlow, title: v.string() }),
+  OpenInWebRequest: v.strictObject(projectAndFlow),
+  DeployToExecEnvRequest: v.strictObject({
+    assetId: v.string(),
+    projectId: v.string(),
+    type: execEnvType,
+    targetIds: v.array(v.string()),
+    selectedTargets: v.array(targetRecord),
+  }),
+  DeployToConnectionRequest: v.strictObject({
+    assetId: v.string(),
+    projectId: v.string(),
+    deployConfig: v.strictObject({
+      connectionId: v.string(),
+      connectionType: v.string(),
+      targets: v.optional(v.array(targetRecord)),
+      functionName: v.optional(v.string()),
+      timeout: v.optional(v.number()),
+      memorySize: v.optional(v.number()),
+    }),
+  }),
+  FetchDeployTargetsRequest: v.strictObject({
+    projectId: v.string(),
+    connectionId: v.string(),
+    assetId: v.string(),
+    nextToken: v.optional(v.string()),
+    isAiFlow: v.optional(v.boolean()),
+  }),
+  RemoteModeToConnectionRequest: v.strictObject({
+    ...projectAndFlow,
+    connectionId: v.string(),
+    flowTitle: v.string(),
+    target: targetRecord,
+    ipAddress: v.string(),
+  }),
+  RemoteModeToExecEnvRequest: v.strictObject({ ...projectAndFlow, flowTitle: v.string(), target: targetRecord, ipAddress: v.string() }),
+  RemoteModeCancelRequest: NO_PAYLOAD,
+  GetIpAddressesRequest: NO_PAYLOAD,
+  LoadFlowRequest: v.strictObject(projectAndFlow),
+  LoadFlowCancelRequest: NO_PAYLOAD,
+  RuntimeRestartRequest: NO_PAYLOAD,
+} as const satisfies Record<RequestType, v.GenericSchema>;
+
+/** What each request answers. */
+interface RequestResults {
+  SignInRequest: boolean;
+  CheckAuthRequest: boolean;
+  LogOutRequest: void;
+  FetchFlowsRequest: FlowItem[];
+  FetchFlowScreenshotRequest: string;
+  CreateFlowRequest: FlowItem;
+  FetchConnectionsRequest: ConnectionItem[];
+  CreateConnectionRequest: ConnectionItem;
+  FetchExecEnvTargetsRequest: TargetItem[];
+  FetchProjectsRequest: ProjectItem[];
+  CheckAiFlowRequest: boolean;
+  EditFlowTitleRequest: EditFlowTitleResult;
+  OpenInWebRequest: void;
+  DeployToExecEnvRequest: void;
+  DeployToConnectionRequest: void;
+  FetchDeployTargetsRequest: DeployTargetsPage;
+  RemoteModeToConnectionRequest: void;
+  RemoteModeToExecEnvRequest: void;
+  RemoteModeCancelRequest: void;
+  GetIpAddressesRequest: IpAddress[];
+  LoadFlowRequest: LoadFlowResult;
   /** Stops the open in progress (the lock wait or the installs) and gives the lock back. */
-  LoadFlowCancelRequest: { payload: void; result: void };
+  LoadFlowCancelRequest: void;
   /** Starts the stopped runtime of the open session again, with the same flow. */
-  RuntimeRestartRequest: { payload: void; result: boolean };
+  RuntimeRestartRequest: boolean;
 }
+
+type PayloadOf<S> = S extends typeof NO_PAYLOAD ? void : S extends v.GenericSchema ? v.InferOutput<S> : never;
+
+/** Payload and result type of every request: the payload as its schema describes it. */
+export type MessageTypes = {
+  [T in RequestType]: { payload: PayloadOf<(typeof REQUEST_PAYLOADS)[T]>; result: RequestResults[T] };
+};
 
 export type RequestPayload<T extends RequestType> = MessageTypes[T]['payload'];
 export type RequestResult<T extends RequestType> = MessageTypes[T]['result'];

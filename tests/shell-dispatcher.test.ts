@@ -13,6 +13,7 @@ const appRequire = createRequire(__filename);
 const { createAppContainer } = appRequire('../core/main/container') as typeof import('../core/main/container');
 const { REQUEST_TYPES } = appRequire('../common/messages') as typeof import('../common/messages');
 type MessageHandler = import('../core/services/MessageHandler').MessageHandler;
+import { VALID_PAYLOADS } from './helpers/bridge-payloads';
 
 const TABLE: Array<[string, string, string, boolean]> = [
   ['SignInRequest', 'authService', 'signIn', true],
@@ -74,7 +75,7 @@ describe('request table', () => {
     '%s goes to %s.%s',
     async (type, service, method, withPayload) => {
       const { handler, calls, toasts } = dispatcher();
-      const payload = { marker: type };
+      const payload = VALID_PAYLOADS[type as keyof typeof VALID_PAYLOADS];
       expect(await handler.handleMessage(type, payload)).toEqual({ from: `${service}.${method}` });
       expect(calls).toEqual([{ service, method, args: withPayload ? [payload] : [] }]);
       expect(toasts).toEqual([]);

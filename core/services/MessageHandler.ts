@@ -1,7 +1,9 @@
-// Answers every request of the page: one service operation per request type. A failure is
-// reported here, once, as an error toast, and the page gets null.
+// Answers every request of the page: one service operation per request type. A payload that does
+// not match its request's schema goes no further: one log line, and the page gets null. A failure
+// of the operation is reported here, once, as an error toast, and the page gets null.
+import * as v from 'valibot';
 import { getLogger } from '../config/logger';
-import type { RequestPayload, RequestResult, RequestType } from '../../common/messages';
+import { REQUEST_PAYLOADS, type RequestPayload, type RequestResult, type RequestType } from '../../common/messages';
 import { errorText } from '../utils/error-text';
 import type { AuthService } from './AuthService';
 import type { DeployService } from './DeployService';
@@ -51,6 +53,25 @@ const HANDLERS: Handlers = {
 export const isRequestType = (type: unknown): type is RequestType =>
   typeof type === 'string' && Object.prototype.hasOwnProperty.call(HANDLERS, type);
 
+/** What the page sent is not to fill the log. */
+const short = (text: string) => (text.length > 60 ? `${text.slice(0, 60)}…` : text);
+const shown = (text: string) => JSON.stringify(short(text));
+
+/**
+ * Why the payload does not fit the request, naming the field, never its value (it may be a
+ * password); null when it fits, with the checked copy that goes on.
+ */
+export function checkPayload(type: RequestType, payload: unknown): { ok: true; payload: unknown } | { ok: false; reason: string } {
+  const result = v.safeParse(REQUEST_PAYLOADS[type] as v.GenericSchema, payload, { abortEarly: true });
+  if (result.success) return { ok: true, payload: result.output };
+  const [issue] = result.issues;
+  const field = v.getDotPath(issue);
+  const name = field === null ? 'the payload' : `field ${shown(field)}`;
+  if (issue.expected === 'never') return { ok: false, reason: `${name} is not expected` };
+  if (field !== null && issue.received === 'undefined') return { ok: false, reason: `${name} is missing` };
+  return { ok: false, reason: `${name} is not ${issue.expected ?? 'valid'}` };
+}
+
 export class MessageHandler {
   private readonly services: Services;
 
@@ -65,14 +86,19 @@ export class MessageHandler {
   }
 
   async handleMessage(type: string, payload?: unknown): Promise<unknown> {
-    log.info('Handle message', type);
     if (!isRequestType(type)) {
-      log.warn('Unknown message type', type);
+      log.warn('Unknown message type', typeof type === 'string' ? short(type) : typeof type);
+      return null;
+    }
+    log.info('Handle message', type);
+    const checked = checkPayload(type, payload);
+    if (!checked.ok) {
+      log.warn(`Refused ${type}: ${checked.reason}`);
       return null;
     }
     const handler = HANDLERS[type] as (services: Services, payload: unknown) => unknown;
     try {
-      return await handler(this.services, payload);
+      return await handler(this.services, checked.payload);
     } catch (error) {
       log.error('Handle message error', error);
       this.windowService.sendMessage('ToastNotice', { message: errorText(error), toastType: 'error' });
