@@ -43,9 +43,10 @@ export function shellPageHtml(options: ShellPageOptions): string {
     border: 1px solid #c8c8c8; box-shadow: 0 4px 12px rgba(0,0,0,.18); padding: 4px 0; }
   .menu.open .items { display: block; }
   .item { display: flex; justify-content: space-between; gap: 24px; padding: 5px 16px; white-space: nowrap; }
-  .item:hover { background: #0a64d6; color: #fff; }
+  .item:hover, .item.active { background: #0a64d6; color: #fff; }
+  .item:focus { outline: none; }
   .item .key { color: #777; }
-  .item:hover .key { color: #e8e8e8; }
+  .item:hover .key, .item.active .key { color: #e8e8e8; }
   .sep { height: 1px; margin: 4px 0; background: #e2e2e2; }
   #app { position: fixed; top: ${MENU_BAR_HEIGHT}px; left: 0; width: 100%; height: calc(100% - ${MENU_BAR_HEIGHT}px); border: 0;
     background: ${options.backgroundColor}; transform-origin: 0 0; }
@@ -90,7 +91,53 @@ export function shellPageHtml(options: ShellPageOptions): string {
       .catch(() => undefined);
   }
   let openMenu = null;
-  const closeMenus = () => { if (openMenu) openMenu.classList.remove('open'); openMenu = null; };
+  const closeMenus = () => {
+    if (!openMenu) return;
+    const wasFocused = openMenu.contains(document.activeElement);
+    openMenu.classList.remove('open');
+    openMenu.querySelectorAll('.item.active').forEach((row) => row.classList.remove('active'));
+    openMenu = null;
+    // The keyboard goes back to the page below.
+    if (wasFocused) frame.focus();
+  };
+  const itemsOf = (root) => Array.from(root.querySelectorAll('.item'));
+  /** Marks one item of the open menu and gives it the focus, so that the keys reach this page. */
+  const activate = (row) => {
+    if (!openMenu) return;
+    itemsOf(openMenu).forEach((other) => other.classList.toggle('active', other === row));
+    if (row) row.focus(); else openMenu.querySelector('.items').focus();
+  };
+  const openAt = (root, firstItem) => {
+    closeMenus();
+    root.classList.add('open');
+    openMenu = root;
+    activate(firstItem ? itemsOf(root)[0] : null);
+  };
+  document.addEventListener('keydown', (event) => {
+    if (!openMenu) return;
+    const menus = Array.from(bar.querySelectorAll('.menu'));
+    const items = itemsOf(openMenu);
+    const current = items.indexOf(openMenu.querySelector('.item.active'));
+    const step = (delta) => items.length && activate(items[(current + delta + items.length) % items.length]);
+    const side = (delta) => openAt(menus[(menus.indexOf(openMenu) + delta + menus.length) % menus.length], true);
+    const keys = {
+      Escape: () => closeMenus(),
+      ArrowDown: () => step(current < 0 ? 0 : 1),
+      ArrowUp: () => step(current < 0 ? 0 : -1),
+      ArrowRight: () => side(1),
+      ArrowLeft: () => side(-1),
+      Home: () => activate(items[0]),
+      End: () => activate(items[items.length - 1]),
+      Enter: () => current >= 0 && items[current].click(),
+      ' ': () => current >= 0 && items[current].click(),
+      Tab: () => closeMenus(),
+    };
+    const run = keys[event.key];
+    if (!run) return;
+    if (event.key !== 'Tab') event.preventDefault();
+    event.stopPropagation();
+    run();
+  }, true);
 
   // Clicks on the bar must not take the focus away from the page below.
   bar.addEventListener('mousedown', (event) => event.preventDefault());
@@ -105,21 +152,26 @@ export function shellPageHtml(options: ShellPageOptions): string {
       const button = document.createElement('button');
       button.textContent = menu.label;
       button.tabIndex = -1;
+      button.setAttribute('aria-haspopup', 'menu');
       button.addEventListener('click', () => {
         const wasOpen = openMenu === root;
-        closeMenus();
-        if (!wasOpen) { root.classList.add('open'); openMenu = root; }
+        if (wasOpen) closeMenus(); else openAt(root, false);
       });
       button.addEventListener('mouseenter', () => {
-        if (openMenu && openMenu !== root) { closeMenus(); root.classList.add('open'); openMenu = root; }
+        if (openMenu && openMenu !== root) openAt(root, false);
       });
       const list = document.createElement('div');
       list.className = 'items';
+      list.setAttribute('role', 'menu');
+      list.tabIndex = -1;
       for (const item of menu.items) {
         const row = document.createElement('div');
         if (item.separator) { row.className = 'sep'; list.appendChild(row); continue; }
         row.className = 'item';
         row.dataset.id = item.id;
+        row.setAttribute('role', 'menuitem');
+        row.tabIndex = -1;
+        row.addEventListener('mouseenter', () => activate(row));
         const label = document.createElement('span');
         label.textContent = item.label;
         const key = document.createElement('span');

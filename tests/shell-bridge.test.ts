@@ -324,6 +324,28 @@ describe('menu', () => {
     }
   });
 
+  it('moves through the menu bar with the arrow keys and closes it with Escape, the keys back in the page', async () => {
+    const openMenus = () => page.locator('#menubar .menu.open > button').allTextContents();
+    const active = () => page.locator('#menubar .menu.open .item.active span:first-child').allTextContents();
+    await page.locator('#menubar .menu > button', { hasText: 'Flow' }).click();
+    expect(await openMenus()).toEqual(['Flow']);
+    await page.keyboard.press('ArrowDown');
+    const firstOfFlow = await active();
+    expect(firstOfFlow).toHaveLength(1);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowDown');
+    expect(await active()).toEqual(firstOfFlow);
+    await page.keyboard.press('ArrowRight');
+    expect(await openMenus()).toEqual(['Edit']);
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    expect(await openMenus()).toEqual(['Application']);
+    expect(await active()).toEqual(['About']);
+    await page.keyboard.press('Escape');
+    expect(await openMenus()).toEqual([]);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('app');
+  });
+
   it('shows About as an information box and answers the cancel id on Escape', async () => {
     const about = page.locator('#menubar .menu', { hasText: 'Application' });
     await about.locator('button').click();
