@@ -404,6 +404,47 @@ describe.sequential('opening a flow for Desktop editing', () => {
     await until(() => cloud.lockHolder(E2E.flowId) === undefined, 'the lock to be released');
   });
 
+  it('a runtime killed with SIGKILL: a toast offering restart, the lock kept, the same flow back, a later deploy in the cloud', async () => {
+    shell.clear();
+    cloud.lockExits.length = 0;
+    expect(await dispatch('LoadFlowRequest', { projectId: E2E.projectId, flowId: E2E.flowId })).toEqual({ status: 'opened' });
+    const nodeRed = container.resolve<NodeRedService>('nodeRedService');
+    const pid = (nodeRed as unknown as { runtime: { pid?: number } }).runtime.pid;
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid!, 'SIGKILL');
+
+    const stopped = await until(
+      () => (notices('ToastNotice') as ToastPayload[]).find((t) => t.messageType === 'RuntimeStoppedToast'),
+      'the runtime-stopped toast',
+    );
+    expect(shownText(stopped)).toBe('The Node-RED runtime stopped (signal SIGKILL)');
+    expect(stopped.action).toEqual({ label: 'msg.runtime_restart', request: 'RuntimeRestartRequest' });
+    expect(cloud.lockHolder(E2E.flowId)?.userId).toBe(IDS.users.demo);
+    expect((await get(`${EDITOR}/flows`)).status).toBe(503);
+
+    // Restart (the toast's button): the same flow, the lock never given up.
+    expect(await dispatch('RuntimeRestartRequest')).toBe(true);
+    expect(cloud.lockExits).toEqual([]);
+    const current = JSON.parse((await get(`${EDITOR}/flows`, { 'Node-RED-API-Version': 'v2' })).text) as { rev: string; flows: { id: string }[] };
+    expect(current.flows.map((n) => n.id)).toEqual(expect.arrayContaining(['e2e-tab', 'e2e-pass-1', 'e2e-private-1', 'e2e-pass-2']));
+    const before = cloud.requests.length;
+    const deployed = [...current.flows, { id: 'e2e-pass-3', type: 'e2e-pass', z: 'e2e-tab', name: 'after the restart', x: 120, y: 260, wires: [] }];
+    const answer = await post(`${EDITOR}/flows`, { rev: current.rev, flows: deployed }, {
+      'Node-RED-API-Version': 'v2',
+      'Node-RED-Deployment-Type': 'full',
+      origin: EDITOR,
+    });
+    expect(answer.status).toBe(200);
+    await until(() => cloud.requests.slice(before).find((r) => r.endpoint === 'SAVE_FLOW_SOURCE_CODE'), 'the deploy to reach the cloud');
+
+    // Back on the dashboard the lock is given back.
+    cloud.lockExits.length = 0;
+    await clickMenu('Dashboard');
+    expect(cloud.lockExits.map((e) => e.flowId)).toEqual([E2E.flowId]);
+    expect(cloud.lockHolder(E2E.flowId)).toBeUndefined();
+    await expect(get(`${EDITOR}/`)).rejects.toThrow(/ECONNREFUSED/);
+  });
+
   it('a runtime that cannot start after the server listened: server stopped, lock released, error reported', async () => {
     shell.clear();
     // The flow file cannot be written while a folder stands in its place.

@@ -18,9 +18,10 @@ export const DATA_STORE_TOKEN_VARIABLE = 'CORVINA_CORVINA_EDITOR_DS_JWT';
 
 /**
  * opening: lock asked for, packages installed, runtime starting; editing: the runtime runs the flow;
- * stopped: the runtime ended on its own (the lock is still held); closed: everything given back.
+ * stopped: the runtime ended on its own (the lock is still held); restarting: started again by the
+ * user; closed: everything given back.
  */
-export type SessionPhase = 'opening' | 'editing' | 'stopped' | 'closed';
+export type SessionPhase = 'opening' | 'editing' | 'stopped' | 'restarting' | 'closed';
 
 interface Disposer {
   what: string;

@@ -37,6 +37,8 @@ interface NodeRedHost {
   startNodeRed(flow: FlowItem, options?: { env?: Record<string, string> }): Promise<void>;
   stopServer(): Promise<void>;
   isRunning(): boolean;
+  /** A started runtime ended without being asked to stop; returns the unsubscribe. */
+  onRuntimeExit?(listener: (info: RuntimeExit) => void): () => void;
 }
 /** The storage adapter saves to the flow of the session it is given, and refuses saves it refuses. */
 interface FlowStore {
@@ -64,7 +66,9 @@ export class FlowEditorService {
     private readonly storageModule: FlowStore,
     private readonly authService: UserSource,
     private readonly userDir: string = NODE_RED_DIR,
-  ) {}
+  ) {
+    this.nodeRedService.onRuntimeExit?.((info) => this.runtimeEnded(info));
+  }
 
   /** The session of the open flow, or of the open in progress. */
   get currentSession(): DesktopSession | undefined {
@@ -116,19 +120,32 @@ export class FlowEditorService {
     return true;
   }
 
-  /** Starts the stopped runtime of the session again with the same flow; the lock stayed held. */
+  /**
+   * Starts the stopped runtime of the session again with the same flow, as the cloud has it now
+   * (deploys made before the stop included; the copy opened when the cloud cannot be reached).
+   * The lock stayed held meanwhile.
+   */
   async restartRuntime(): Promise<boolean> {
     const session = this.session;
-    const flow = this.openedFlow;
-    if (!session || session.phase !== 'stopped' || !flow) return false;
+    if (!session || session.phase !== 'stopped' || !this.openedFlow) return false;
     log.info('Restarting the Node-RED runtime', session.target.flowId);
-    session.phase = 'opening';
+    session.phase = 'restarting';
     try {
+      let flow = this.openedFlow;
+      try {
+        flow = (await this.apiService.get<FlowItem>(GET_REQUEST_MAP.FLOW_EDITOR_OPEN(session.target))).data;
+      } catch (error) {
+        log.warn('Flow not fetched again; restarting with the copy opened', errorText(error));
+      }
+      if (this.session !== session || session.isClosed) return false;
+      this.openedFlow = flow;
       await this.nodeRedService.startServer();
       await this.nodeRedService.startNodeRed(flow, { env: session.childEnv() });
+      if (this.session !== session || session.isClosed) return false;
       session.phase = 'editing';
       return true;
     } catch (error) {
+      if (session.isClosed) return false;
       session.phase = 'stopped';
       log.error('Restart failed', errorText(error));
       this.windowService.sendMessage('ToastNotice', { message: errorText(error), toastType: 'error' });
