@@ -1,23 +1,32 @@
 // The built page in real Chromium behaving as a desktop application: toasts, keyboard, focus,
 // feedback, a dashboard that stays current. The shell's bridge is a stand-in inside the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import path from 'node:path';
 import { makeFlows, type BenchFlow } from '../bench/dashboard/page';
 import { ensurePageBuilt, ROOT } from './helpers/app-window';
 import { launchBrowser, servePage } from './helpers/browser';
 
 let browser: Browser;
+/** The same browser with classic scrollbars, as a desktop window shows them (headless hides them). */
+let withScrollbars: Browser;
 let server: Awaited<ReturnType<typeof servePage>>;
 
 beforeAll(async () => {
   ensurePageBuilt();
   server = await servePage(path.join(ROOT, 'dist'));
   browser = await launchBrowser();
+  withScrollbars = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    ignoreDefaultArgs: ['--hide-scrollbars'],
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
 });
 
 afterAll(async () => {
   await browser?.close();
+  await withScrollbars?.close();
   await server?.close();
 });
 
@@ -50,10 +59,15 @@ interface Opened {
 
 async function open(
   route: string,
-  { answers = {}, flows = makeFlows(3), locale = 'en-US', viewport = { width: 1280, height: 800 } }:
-    { answers?: Record<string, unknown>; flows?: BenchFlow[]; locale?: string; viewport?: { width: number; height: number } } = {},
+  {
+    answers = {},
+    flows = makeFlows(3),
+    locale = 'en-US',
+    viewport = { width: 1280, height: 800 },
+    using = browser,
+  }: { answers?: Record<string, unknown>; flows?: BenchFlow[]; locale?: string; viewport?: { width: number; height: number }; using?: Browser } = {},
 ): Promise<Opened> {
-  const context = await browser.newContext({ locale, viewport });
+  const context = await using.newContext({ locale, viewport });
   await context.route(/^(?!http:\/\/127\.0\.0\.1[:/])/, (request) => request.abort());
   await context.addInitScript({ content: `(${STAND_IN_BRIDGE})(${JSON.stringify({ FetchFlowsRequest: flows, ...answers })});` });
   const page = await context.newPage();
@@ -281,6 +295,98 @@ describe('feedback', () => {
     const toasts = page.locator('.Vue-Toastification__toast');
     await expect.poll(() => toasts.count()).toBe(2);
     expect((await toasts.allInnerTexts()).map((t) => t.replace('×', '').trim())).toEqual(['Invalid Authentication Token', 'Another error']);
+    await context.close();
+  });
+});
+
+/** Puts a flow at the top of what the stand-in cloud lists from now on. */
+const addFlowInCloud = (page: Page, flow: BenchFlow) =>
+  page.evaluate((added) => {
+    const w = window as unknown as { __answers: Record<string, unknown> };
+    w.__answers.FetchFlowsRequest = [added, ...(w.__answers.FetchFlowsRequest as unknown[])];
+  }, flow);
+
+describe('a dashboard that stays current', () => {
+  it('returning from the editor shows a flow added in the cloud meanwhile', async () => {
+    const { context, page, notify } = await open('/app', { answers: { LoadFlowRequest: { status: 'opened' } } });
+    await page.click('[data-flow-id="flow-0"] .flow-list__desktop');
+    await page.locator('iframe.editor-frame').waitFor({ state: 'attached' });
+    await addFlowInCloud(page, { ...makeFlows(1)[0], id: 'added', title: 'added_meanwhile' });
+    await notify('DashboardExitNotice');
+    await page.locator('[data-flow-id="added"]').waitFor();
+    expect(await page.locator('[data-flow-id] .flow-title__text').first().innerText()).toBe('added_meanwhile');
+    await context.close();
+  });
+
+  it('the refresh control fetches the list again without covering the screen', async () => {
+    const { context, page, requests } = await open('/app');
+    await page.waitForSelector('[data-flow-id]');
+    await addFlowInCloud(page, { ...makeFlows(1)[0], id: 'added', title: 'added_now' });
+    expect(await page.getAttribute('.flow-list__refresh', 'aria-label')).toBe('Refresh');
+    await page.click('.flow-list__refresh');
+    await page.locator('[data-flow-id="added"]').waitFor();
+    expect(await page.locator('.full-screen-preloader').count()).toBe(0);
+    expect((await requests()).filter((r) => r.type === 'FetchFlowsRequest')).toHaveLength(2);
+    await context.close();
+  });
+
+  it('coming back to the window after a while refreshes quietly; a quick return does not', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.route(/^(?!http:\/\/127\.0\.0\.1[:/])/, (request) => request.abort());
+    await context.addInitScript({ content: `(${STAND_IN_BRIDGE})(${JSON.stringify({ FetchFlowsRequest: makeFlows(3) })});` });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(`${server.url}#/app`);
+    await page.waitForSelector('[data-flow-id]');
+    const lists = () =>
+      page.evaluate(() => (window as unknown as { __requests: { type: string }[] }).__requests.filter((r) => r.type === 'FetchFlowsRequest').length);
+    const comeBack = () => page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.clock.fastForward(10_000);
+    await comeBack();
+    expect(await lists()).toBe(1);
+    await addFlowInCloud(page, { ...makeFlows(1)[0], id: 'added', title: 'added_later' });
+    await page.clock.fastForward(61_000);
+    await comeBack();
+    await page.locator('[data-flow-id="added"]').waitFor();
+    expect(await lists()).toBe(2);
+    expect(await page.locator('.full-screen-preloader').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('layout', () => {
+  for (const [label, count] of [['with', 40], ['without', 3]] as const) {
+    it(`headings line up with the cells ${label} a scrollbar`, async () => {
+      const { context, page } = await open('/app', { flows: makeFlows(count), using: withScrollbars });
+      await page.waitForSelector('[data-flow-id]');
+      const scrollbar = await page.locator('.flow-list__scroller').evaluate((el: HTMLElement) => el.offsetWidth - el.clientWidth);
+      if (count > 10) expect(scrollbar).toBeGreaterThan(0);
+      else expect(scrollbar).toBe(0);
+      const left = (selector: string) => page.locator(selector).first().evaluate((el) => Math.round(el.getBoundingClientRect().left));
+      for (const [heading, cell] of [
+        ['[data-column="projectName"]', '.flow-list__project'],
+        ['[data-column="updatedAt"]', '.flow-list__updated'],
+        ['[data-column="edit"]', '.flow-list__edit'],
+        ['[data-column="deploy"]', '[data-flow-id] > [role="cell"]:last-child'],
+      ]) {
+        expect(await left(heading), heading).toBe(await left(cell));
+      }
+      await context.close();
+    });
+  }
+});
+
+describe('Japanese', () => {
+  it('relative dates and dates follow the page language', async () => {
+    const now = Date.now();
+    const flows = [
+      { ...makeFlows(1, now)[0], id: 'recent', updatedAt: new Date(now - 11 * 60_000).toISOString() },
+      { ...makeFlows(1, now)[0], id: 'old', updatedAt: new Date(2026, 2, 1, 12).toISOString() },
+    ];
+    const { context, page } = await open('/app', { flows, locale: 'ja-JP' });
+    await page.waitForSelector('[data-flow-id]');
+    expect(await page.locator('[data-flow-id="recent"] .flow-list__updated').innerText()).toBe('11分前');
+    expect(await page.locator('[data-flow-id="old"] .flow-list__updated').innerText()).toBe('2026年3月1日');
     await context.close();
   });
 });

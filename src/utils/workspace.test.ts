@@ -34,10 +34,15 @@ describe('calcDateRange', () => {
     expect(calcDateRange(date.toISOString(), NOW)).toBe(text);
   });
 
-  it('stays English when the page is Japanese', () => {
+  it.each([
+    [ago(20_000), '数秒前'],
+    [ago(11 * 60_000), '11分前'],
+    [ago(3 * 3600_000), '3時間前'],
+    [new Date(NOW.getTime() + 2 * 3600_000).toISOString(), '2時間後'],
+    [new Date(2026, 2, 1).toISOString(), '2026年3月1日'],
+  ])('in Japanese %s reads %s', (time, text) => {
     setLocale('ja');
-    expect(calcDateRange(ago(5 * 60_000), NOW)).toBe('5 minutes ago');
-    expect(calcDateRange(new Date(2026, 2, 1).toISOString(), NOW)).toBe('Mar 1st, 2026');
+    expect(calcDateRange(time, NOW)).toBe(text);
   });
 });
 

@@ -61,13 +61,13 @@ describe('flow dashboard', () => {
     document.body.innerHTML = '';
   });
 
-  it('in Japanese: heading and create button both read フロー, dates stay English', async () => {
+  it('in Japanese: heading and create button both read フロー, dates in Japanese', async () => {
     setLocale('ja');
     const { wrapper } = await openDashboard();
     expect(wrapper.find('h1').text()).toBe('フロー');
     expect(wrapper.find('.flow-list__create').text()).toBe('フロー');
     expect(wrapper.find('input[name="filter"]').attributes('placeholder')).toBe('フィルタ...');
-    expect(wrapper.findAll('.flow-list__updated').map((c) => c.text())[1]).toBe('Mar 1st, 2026');
+    expect(wrapper.findAll('.flow-list__updated').map((c) => c.text())[1]).toBe('2026年3月1日');
   });
 
   it('loads flows then projects and shows the six columns with dates and preview icons', async () => {

@@ -8,12 +8,15 @@ import { computed, onBeforeUnmount, ref, watch, type Ref } from 'vue';
 export function useRowWindow(scroller: Ref<HTMLElement | null>, total: Ref<number>, rowHeight: number, overscan = 4, fallbackRows = 40) {
   const scrollTop = ref(0);
   const viewport = ref(0);
+  /** The width the scroll box's scrollbar takes (0 without one, or with overlay scrollbars). */
+  const gutter = ref(0);
   let resize: ResizeObserver | undefined;
 
   const measure = () => {
     if (!scroller.value) return;
     viewport.value = scroller.value.clientHeight;
     scrollTop.value = scroller.value.scrollTop;
+    gutter.value = scroller.value.offsetWidth - scroller.value.clientWidth;
   };
 
   // The scroll box comes and goes with the list (an empty list shows a text instead).
@@ -42,6 +45,7 @@ export function useRowWindow(scroller: Ref<HTMLElement | null>, total: Ref<numbe
 
   return {
     range,
+    gutter,
     onScroll: measure,
     padTop: computed(() => range.value.first * rowHeight),
     fullHeight: computed(() => total.value * rowHeight),

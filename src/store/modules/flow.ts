@@ -114,12 +114,14 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
       },
     },
     actions: {
-      fetchFlows(ctx) {
-        return busy(ctx, 'global', async () => {
+      /** The flow list; a quiet refresh keeps the screen usable (no full-screen preloader). */
+      fetchFlows(ctx, { quiet = false }: { quiet?: boolean } = {}) {
+        const fetch = async () => {
           const flows = (await sendMessage('FetchFlowsRequest')) ?? [];
           ctx.commit('setFlows', flows);
           return flows;
-        });
+        };
+        return quiet ? fetch() : busy(ctx, 'global', fetch);
       },
       async fetchProjects({ commit }) {
         const projects = (await sendMessage('FetchProjectsRequest')) ?? [];
