@@ -161,7 +161,7 @@ export function apiRouter(ctx: CloudContext): express.Router {
     const title = body.title.trim();
     const tabId = crypto.randomBytes(8).toString('hex');
     const flow: FlowRow = {
-      id, project_id: project.id, title, description: (body.description as string | undefined) ?? '',
+      id, project_id: project.id, title, description: (body.description) ?? '',
       role: (body.role as string | undefined) ?? null,
       flow_data: JSON.stringify([{ id: tabId, type: 'tab', label: title, disabled: false, info: '' }]),
       cred_data: '{}', package_data: '{}', credential_ids: '[]', screenshot: null, is_ai: 0, created_at: t, updated_at: t,
@@ -287,7 +287,7 @@ export function apiRouter(ctx: CloudContext): express.Router {
     }
     const remote = remoteFields(body);
     if (remote && (type !== 'agent' || body.targetIds.length !== 1)) throw badRequest('Remote mode needs exactly one agent');
-    const envs = (body.targetIds as string[]).map((id) => {
+    const envs = (body.targetIds).map((id) => {
       const env = store.execEnv(project.id, id);
       if (!env || env.type !== type) throw notFound(`Execution environment not found: ${id}`);
       return env;

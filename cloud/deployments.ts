@@ -83,7 +83,7 @@ export class DeploymentEngine {
 
   private deliver(row: DeploymentRow, content: FlowContent, remote: { sessionToken: string; ipAddress: string } | undefined): void {
     this.store.setDeploymentOutcome(row.id, AWAITING_AGENT);
-    this.agents.deliver(row.agent_id!, {
+    void this.agents.deliver(row.agent_id!, {
       deployId: row.id,
       projectId: row.project_id,
       flowId: row.flow_id,

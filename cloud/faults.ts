@@ -124,7 +124,7 @@ export class FaultSwitchboard {
       if (typeof v !== 'string' || !v) throw new FaultRequestError(`${k} is required`);
       return v;
     };
-    const num = (k: string, d: number): number => (typeof body[k] === 'number' ? (body[k] as number) : d);
+    const num = (k: string, d: number): number => (typeof body[k] === 'number' ? (body[k]) : d);
     switch (action) {
       case 'failNext': this.failNext(text('endpoint') as EndpointSelector, num('count', 1), num('status', 500), typeof body.message === 'string' ? body.message : undefined); return true;
       case 'delay': this.delay(text('endpoint') as EndpointSelector, num('ms', 0)); return true;

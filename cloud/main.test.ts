@@ -28,12 +28,12 @@ function runScript(script: string, args: string[]): Promise<string> {
     let out = '';
     let err = '';
     const timer = setTimeout(() => reject(new Error(`${script} printed no URL: ${err}`)), 60_000);
-    child.stdout!.on('data', (d) => {
+    child.stdout.on('data', (d) => {
       out += d;
       const m = /^(http:\/\/\S+)$/m.exec(out);
       if (m) { clearTimeout(timer); resolve(m[1]); }
     });
-    child.stderr!.on('data', (d) => { err += d; });
+    child.stderr.on('data', (d) => { err += d; });
     child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`${script} exited with ${code}: ${err}`)); });
   });
 }

@@ -166,7 +166,7 @@ export async function startCloudServer(opts: CloudServerOptions): Promise<CloudS
         agents.close();
         io.disconnectSockets(true);
         await new Promise<void>((resolve) => {
-          io.close(() => resolve());
+          void io.close(() => resolve());
           server.closeAllConnections();
         });
         store.close();
@@ -182,7 +182,7 @@ export async function startCloudServer(opts: CloudServerOptions): Promise<CloudS
       faults,
       seed,
       requests: ctx.requests,
-      lockHolder: (flowId) => locks!.holder(flowId),
+      lockHolder: (flowId) => locks.holder(flowId),
       lockExits: locks.exits,
       tickDeployments: (steps = 1) => { for (let i = 0; i < steps; i++) deployments.tick(); },
       stop,

@@ -18,14 +18,14 @@ function startCloud(): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
     let seen = '';
     const timer = setTimeout(() => reject(new Error('The local cloud did not start within 60 s')), 60_000);
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
       seen += chunk;
       const match = /http:\/\/127\.0\.0\.1:\d+/.exec(seen);
       if (match) {
         clearTimeout(timer);
-        child.stdout!.removeAllListeners('data');
-        child.stdout!.resume();
+        child.stdout.removeAllListeners('data');
+        child.stdout.resume();
         resolve({ child, url: match[0] });
       }
     });

@@ -26,8 +26,8 @@ import { findBrowser } from '../shell/browser';
 import { buildDeb, renderIcons } from './lib/deb';
 
 const ROOT = path.resolve(__dirname, '..');
-const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
-const version: string = manifest.version;
+const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string; description: string };
+const version = manifest.version;
 const folderName = `corvina-editor-${version}`;
 const releaseDir = path.resolve(process.env.CORVINA_RELEASE_DIR ?? path.join(ROOT, 'release'));
 const stage = path.join(releaseDir, 'stage', folderName);

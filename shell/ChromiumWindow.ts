@@ -255,7 +255,7 @@ export class ChromiumWindow implements ShellWindow {
     const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
     return {
       bounds: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
-      state: (bounds.windowState ?? 'normal') as WindowState,
+      state: (bounds.windowState ?? 'normal'),
     };
   }
 

@@ -44,7 +44,7 @@ export class Bindings {
   }
 
   // async: whatever a handler throws becomes the caller's rejection, as for the bridge.
-  // eslint-disable-next-line @typescript-eslint/require-await
+   
   async onShellCall(page: Page, frame: Frame, message: unknown): Promise<unknown> {
     const win = this.host.windowOf(page);
     if (!win) return null;

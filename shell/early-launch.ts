@@ -42,7 +42,7 @@ export const profileMarker = (userDataDir: string) => `--user-data-dir=${path.re
 const hasExited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
 
 // The module object itself: Playwright looks its spawn up on it at the moment it launches.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the module object, not a copy of its exports
 const childProcess = require('node:child_process') as { spawn: (...args: unknown[]) => ChildProcess };
 type Spawn = typeof childProcess.spawn;
 
@@ -210,7 +210,7 @@ export class EarlyLaunch {
     let mismatch = false;
     const original: Spawn = childProcess.spawn;
     const hooked = ((command: unknown, args?: unknown, options?: SpawnOptions) => {
-      const argv = Array.isArray(args) && args.every((a) => typeof a === 'string') ? (args as string[]) : [];
+      const argv = Array.isArray(args) && args.every((a) => typeof a === 'string') ? (args) : [];
       if (typeof command !== 'string' || !argv.includes(this.marker)) return original.call(childProcess, command, args, options);
       childProcess.spawn = original;
       const record: LaunchRecord = { key, command, args: [...argv], ...(quick ? { quick } : {}) };

@@ -10,7 +10,7 @@ export function systemOpener(platform: NodeJS.Platform = process.platform): (url
         : platform === 'win32'
           ? ['rundll32.exe', ['url.dll,FileProtocolHandler', url]]
           : ['xdg-open', [url]];
-    const child = spawn(command, args as string[], { detached: true, stdio: 'ignore', shell: false });
+    const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false });
     child.on('error', () => undefined);
     child.unref();
   };

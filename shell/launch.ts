@@ -13,7 +13,7 @@ import type { ShellLog } from './types';
 
 /** The version of playwright-core, read without loading the library. */
 function playwrightVersion(): string {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a JSON file read without loading the library
   return (require('playwright-core/package.json') as { version: string }).version;
 }
 
@@ -120,7 +120,7 @@ export class BrowserLauncher {
       startupMark('browser started early');
     }
     // Loaded here, not at start: the library is large and the process has other work first.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded late on purpose
     const { chromium } = require('playwright-core') as typeof import('playwright-core');
     startupMark('playwright-core loaded');
     const unwatch = this.watchSpawn(marker);

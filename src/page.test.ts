@@ -7,7 +7,7 @@ import { startPage } from './page';
 
 async function start(answers: Record<string, unknown>, initial = '/') {
   document.body.innerHTML = '<div id="app"></div>';
-  const bridge = new BridgeDouble(answers as never);
+  const bridge = new BridgeDouble(answers);
   const history = createMemoryHistory();
   history.replace(initial);
   const page = await startPage('#app', {

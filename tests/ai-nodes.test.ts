@@ -176,6 +176,7 @@ function runNode(script: string, settings: Record<string, unknown>) {
     },
   };
   const module = { exports: undefined as unknown as (red: typeof RED) => void };
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- runs the node's shipped script as Node-RED would load it
   new Function('module', script)(module);
   module.exports(RED);
   const msg = { payload: 'in' };

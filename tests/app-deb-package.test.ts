@@ -147,8 +147,8 @@ describe.runIf(runnable)('Debian package', () => {
       const started = spawn(launcher, [], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
       app = started;
       let output = '';
-      started.stdout!.on('data', (chunk) => (output += chunk));
-      started.stderr!.on('data', (chunk) => (output += chunk));
+      started.stdout.on('data', (chunk) => (output += chunk));
+      started.stderr.on('data', (chunk) => (output += chunk));
       const logDir = path.join(dataDir, 'corvina-editor', 'logs');
       const readLog = () => (fs.existsSync(logDir) ? fs.readdirSync(logDir).map((name) => fs.readFileSync(path.join(logDir, name), 'utf8')).join('') : '');
       // The Login screen is what the page shows once it has asked whether anybody is signed in.

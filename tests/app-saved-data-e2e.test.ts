@@ -41,7 +41,7 @@ async function windowAndScreen(app: RunningApp) {
   const session = await app.window.context().newCDPSession(app.window);
   const { windowId } = await session.send('Browser.getWindowForTarget');
   const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
-  const screen = (await app.window.evaluate('({ width: screen.width, height: screen.height })')) as { width: number; height: number };
+  const screen = await app.window.evaluate<{ width: number; height: number }>('({ width: screen.width, height: screen.height })');
   await session.detach();
   return { bounds, screen };
 }

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const dataDir = vi.hoisted(() => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { mkdtempSync } = require('node:fs') as typeof import('node:fs');
   const dir = mkdtempSync(require('node:path').join(require('node:os').tmpdir(), 'cli-it-'));
   process.env.CORVINA_DATA_DIR = dir;
@@ -71,7 +70,7 @@ describe('command-line start against the cloud', () => {
     await signOut();
     const before = logins();
     const access = freshStart();
-    expect(await run(access, argv as string[], development as boolean)).toBeUndefined();
+    expect(await run(access, argv, development)).toBeUndefined();
     expect(access.window.notices).toEqual([]);
     expect(logins()).toBe(before);
   });

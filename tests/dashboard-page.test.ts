@@ -66,7 +66,7 @@ describe('dashboard page in Chromium', () => {
     await page.click('[data-flow-id="flow-0"] .flow-list__preview');
     const img = page.locator('.flow-preview img');
     await img.waitFor();
-    await page.waitForFunction(() => (document.querySelector('.flow-preview img') as HTMLImageElement | null)?.complete);
+    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.flow-preview img')?.complete);
     expect(await img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(200);
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
     expect(await page.locator('.flow-preview svg, .flow-preview script').count()).toBe(0);

@@ -8,9 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const dataDir = vi.hoisted(() => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { mkdtempSync } = require('node:fs') as typeof import('node:fs');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const dir = mkdtempSync(require('node:path').join(require('node:os').tmpdir(), 'desktop-editing-'));
   process.env.CORVINA_DATA_DIR = dir;
   return dir;
@@ -21,7 +19,6 @@ import { register } from 'tsx/cjs/api';
 import { DEFAULT_SEED_IDS as IDS, DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL, startLocalCloud, type LocalCloud } from '../cloud/testing';
 import type { AwilixContainer } from 'awilix';
 import type { AuthService } from '../core/services/AuthService';
-import type { FlowEditorService } from '../core/services/FlowEditorService';
 import type { NodeRedService } from '../core/services/NodeRedService';
 import type { SocketIoClient as SocketIoClientType, LockTimer } from '../core/services/SocketIoClient';
 import type { WindowService } from '../core/services/WindowService';

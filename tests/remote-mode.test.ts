@@ -640,7 +640,7 @@ describe('Remote mode in the real main window', () => {
     });
     const windowService: WindowService = container.resolve('windowService');
     const handler: MessageHandler = container.resolve('messageHandler');
-    expect(await (container.resolve('authService') as AuthService).signIn({ email: DEMO_EMAIL, password: DEMO_PASSWORD })).toBe(true);
+    expect(await container.resolve<AuthService>('authService').signIn({ email: DEMO_EMAIL, password: DEMO_PASSWORD })).toBe(true);
     await windowService.createWindow();
     currentWindow = windowService;
     await windowService.loadIndex();

@@ -39,7 +39,7 @@ const recordToasts = () =>
       for (const change of changes)
         for (const node of change.addedNodes)
           if (node instanceof HTMLElement && node.matches('.Vue-Toastification__toast'))
-            seen.push((node.querySelector('.Vue-Toastification__toast-body') ?? node).textContent!.replace('×', '').trim());
+            seen.push((node.querySelector('.Vue-Toastification__toast-body') ?? node).textContent.replace('×', '').trim());
     }).observe(document.body, { childList: true, subtree: true });
   });
 const toasts = () => appFrame().evaluate(() => (globalThis as unknown as { __toasts: string[] }).__toasts.slice());

@@ -35,17 +35,17 @@ async function main() {
     const sortTimes: Record<string, number[]> = {};
     for (let round = 0; round < rounds; round++) {
       const page = await openDashboard(browser, server.url, flows);
-      const marks = (await page.evaluate('window.__marks')) as Record<string, number>;
+      const marks = await page.evaluate<Record<string, number>>('window.__marks');
       firstRows.push(marks.firstRows - marks.flowsAnswered);
       sinceStart.push(marks.firstRows);
       for (const text of filters) {
         // Start from an unfiltered list each time so that every filter has real work.
-        const took = (await page.evaluate(`(${APPLY_FILTER})(${JSON.stringify(text)})`)) as { ms: number; changed: boolean };
+        const took = await page.evaluate<{ ms: number; changed: boolean }>(`(${APPLY_FILTER})(${JSON.stringify(text)})`);
         (filterTimes[text || '(cleared)'] ??= []).push(took.ms);
         if (!took.changed && text) console.warn(`filter "${text}" did not change the list`);
       }
       for (const column of ['title', 'projectName', 'updatedAt']) {
-        const ms = (await page.evaluate(`(${CLICK_SORT})(${JSON.stringify(column)})`)) as number;
+        const ms = await page.evaluate<number>(`(${CLICK_SORT})(${JSON.stringify(column)})`);
         (sortTimes[column] ??= []).push(ms);
       }
       await page.context().close();

@@ -20,7 +20,6 @@ const { rounds: ROUNDS, nodes: NODES } = benchOptions();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-load-flow-'));
 process.env.CORVINA_DATA_DIR = dataDir;
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 const { createAppContainer } = require('../../core/main/container') as typeof import('../../core/main/container');
 const { dashboardHandler } = require('../../core/config/dashboard') as typeof import('../../core/config/dashboard');
 const ready = require('../../core/main/ready') as typeof import('../../core/main/ready');
@@ -30,7 +29,6 @@ const paths = require('../../core/config/paths') as typeof import('../../core/co
 const { DEMO_EMAIL, DEMO_PASSWORD, startLocalCloud } = require('../../cloud/testing') as typeof import('../../cloud/testing');
 const registryHelpers = require('../../tests/helpers/local-registry') as typeof import('../../tests/helpers/local-registry');
 const { FakeDesktopShell, asDesktopShell } = require('../../tests/helpers/fake-desktop-shell') as typeof import('../../tests/helpers/fake-desktop-shell');
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 const FLOW = { projectId: 'p-bench', flowId: 'f-bench' };
 
@@ -82,7 +80,7 @@ async function main(): Promise<void> {
     cloudBaseUrl: cloud.baseUrl,
     tokenProtector: secureStore.createTokenProtector({ keyring: null, keyFile: path.join(paths.BASE_DIR, secureStore.KEY_FILE_NAME) }),
   });
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+   
   const cradle = container.cradle as Record<string, any>;
   await ready.createWindow(asDesktopShell(shell), cradle.windowService);
   const app = ready.createHttpApp();

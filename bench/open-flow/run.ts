@@ -17,19 +17,17 @@ const { rounds: ROUNDS, nodes: NODES } = benchOptions();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-open-flow-'));
 process.env.CORVINA_DATA_DIR = dataDir;
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 const { createHttpApp } = require('../../core/main/ready') as typeof import('../../core/main/ready');
 const { NodeRedService } = require('../../core/services/NodeRedService') as typeof import('../../core/services/NodeRedService');
 const { StorageModule } = require('../../core/services/StorageModule') as typeof import('../../core/services/StorageModule');
 const { NODE_RED_DIR, NODE_RED_ROOT_DIR, ROOT_DIR } = require('../../core/config/paths') as typeof import('../../core/config/paths');
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 const flow = makeChainFlow(NODES, 'debug');
 
 async function hostedRound(service: InstanceType<typeof NodeRedService>): Promise<number> {
   const started = performance.now();
   await service.startServer();
-  await service.startNodeRed({ flowData: flow as never, credData: {} });
+  await service.startNodeRed({ flowData: flow, credData: {} });
   await waitForPage(NodeRedService.PORT, started);
   const took = performance.now() - started;
   await service.stopServer();

@@ -18,7 +18,7 @@ import { until } from '../../scripts/lib/until';
 const { values } = parseArgs({
   options: { sizes: { type: 'string', default: '250,500,1000' }, rounds: { type: 'string', default: '5' } },
 });
-const SIZES = values.sizes!.split(',').map(Number);
+const SIZES = values.sizes.split(',').map(Number);
 const ROUNDS = Number(values.rounds);
 const ROUND_TIMEOUT_MS = 60_000;
 
@@ -26,11 +26,9 @@ const ROUND_TIMEOUT_MS = 60_000;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-polling-'));
 process.env.CORVINA_DATA_DIR = dataDir;
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 const { createAppContainer } = require('../../core/main/container') as typeof import('../../core/main/container');
 const { createTokenProtector } = require('../../core/utils/secure-store') as typeof import('../../core/utils/secure-store');
 const { DEFAULT_SEED_IDS, DEMO_EMAIL, DEMO_PASSWORD } = require('../../cloud/testing') as typeof import('../../cloud/testing');
-/* eslint-enable @typescript-eslint/no-require-imports */
 type DeployService = import('../../core/services/DeployService').DeployService;
 type AuthService = import('../../core/services/AuthService').AuthService;
 
@@ -65,7 +63,7 @@ function startCloud(): Promise<{ child: ChildProcess; baseUrl: string }> {
   });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('local cloud did not start')), ROUND_TIMEOUT_MS);
-    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+    readline.createInterface({ input: child.stdout }).on('line', (line) => {
       try {
         const { baseUrl } = JSON.parse(line);
         clearTimeout(timer);

@@ -25,10 +25,10 @@ type Form = 'checkout' | 'installed';
 
 /** Wall-clock time of the frame's first contentful paint, once it has one. */
 async function firstPaint(frame: Frame): Promise<number | null> {
-  return (await frame.evaluate(`(() => {
+  return frame.evaluate<number | null>(`(() => {
     const entry = performance.getEntriesByName('first-contentful-paint')[0];
     return entry ? performance.timeOrigin + entry.startTime : null;
-  })()`)) as number | null;
+  })()`);
 }
 
 async function blankWindow(profile: string): Promise<number> {
@@ -88,7 +88,7 @@ const ports: Partial<Record<Form, { debug: number; cloud: number }>> = {};
 
 async function application(form: Form, installedLauncher: string, dataDir: string, stayMs = 0): Promise<number> {
   ports[form] ??= { debug: await freePort(), cloud: await freePort() };
-  const { debug: debugPort, cloud: cloudPort } = ports[form]!;
+  const { debug: debugPort, cloud: cloudPort } = ports[form];
   fs.mkdirSync(dataDir, { recursive: true });
   const env: NodeJS.ProcessEnv = { ...process.env, CORVINA_DATA_DIR: dataDir };
   delete env.CORVINA_BUILD_SETTINGS;

@@ -5,7 +5,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const RED = require('node-red');
 
 export interface RunnerSession { baseUrl: string; token: string }

@@ -13,7 +13,7 @@ interface PackageManifest {
   version: string;
 }
 
-const manifest: PackageManifest = JSON.parse(fs.readFileSync(path.join(ROOT_DIR, 'package.json'), 'utf8'));
+const manifest = JSON.parse(fs.readFileSync(path.join(ROOT_DIR, 'package.json'), 'utf8')) as PackageManifest;
 
 /** The application's version, sent to the cloud with every request. */
 export const APP_VERSION: string = manifest.version;
@@ -39,7 +39,7 @@ export const BUILD_SETTINGS_FILE = 'build-settings.json';
 
 function readSettingsFile(file: string): Partial<BuildSettings> | null {
   try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
+    return JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<BuildSettings>;
   } catch {
     return null;
   }
@@ -58,7 +58,7 @@ function resolveBuildSettings(): { installed: boolean; settings: BuildSettings }
     (process.env.CORVINA_BUILD_SETTINGS ? readSettingsFile(process.env.CORVINA_BUILD_SETTINGS) : null);
   return {
     installed: found !== null,
-    settings: { cloudEnv: found ? 'production' : 'local', version: APP_VERSION, ...(found ?? {}) } as BuildSettings,
+    settings: { cloudEnv: found ? 'production' : 'local', version: APP_VERSION, ...(found ?? {}) },
   };
 }
 

@@ -40,7 +40,7 @@ export interface CloudUrlSources {
 export function resolveCloudBaseUrl({
   env = process.env,
   installed = IS_INSTALLED_BUILD,
-  settings = BUILD_SETTINGS as CloudUrlSources['settings'] & object,
+  settings = BUILD_SETTINGS,
 }: CloudUrlSources = {}): string {
   const override = installed ? undefined : env.CORVINA_CLOUD_URL;
   // A build may carry its own origin for its environment (a packaged build against a local cloud, say).

@@ -74,13 +74,13 @@ const scoped = new Map<string, winston.Logger>();
 
 /** A logger writing under the given scope (a service's class name). */
 export function getLogger(scope?: string): ScopedLogger {
-  if (!scope) return root as unknown as ScopedLogger;
+  if (!scope) return root;
   let child = scoped.get(scope);
   if (!child) {
     child = root.child({ scope });
     scoped.set(scope, child);
   }
-  return child as unknown as ScopedLogger;
+  return child;
 }
 
 let fileTransport: winston.transport | undefined;
@@ -145,7 +145,7 @@ export function loggerSetup(options: LoggerOptions = {}): string {
 
 /** Ends the file transport so that everything written so far is on disk. */
 export function flushLog(): Promise<void> {
-  const transport = fileTransport as (winston.transport & { _stream?: NodeJS.WritableStream }) | undefined;
+  const transport = fileTransport;
   if (!transport) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => resolve();

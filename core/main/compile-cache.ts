@@ -3,7 +3,7 @@
 // 20 has no module.enableCompileCache. Each entry is keyed by the module's path and a hash of its
 // text (V8's own check of cached data looks at the text's length only), in a folder per Node and
 // application version; a rejected or missing entry is written once start-up has settled.
-/* eslint-disable @typescript-eslint/no-require-imports */
+ 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import Module from 'node:module';

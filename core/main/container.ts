@@ -18,10 +18,10 @@ export function serviceClasses(dir: string = SERVICES_DIR): Map<string, new (...
     const match = /^([A-Z][A-Za-z0-9]*)\.(ts|js)$/.exec(file);
     if (!match) continue;
     const name = match[1];
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const exported = require(path.join(dir, file))[name];
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- services are found by file name
+    const exported = (require(path.join(dir, file)) as Record<string, unknown>)[name];
     if (typeof exported !== 'function') throw new Error(`${file} does not export a class named ${name}`);
-    classes.set(camelCase(name), exported);
+    classes.set(camelCase(name), exported as new (...args: never[]) => unknown);
   }
   return classes;
 }

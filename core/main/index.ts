@@ -5,7 +5,7 @@
 // process knows it is the only instance (from the last start's launch record, before even the
 // desktop shell has loaded, when nothing it depends on has changed), and the rest loads while the
 // browser comes up.
-/* eslint-disable @typescript-eslint/no-require-imports */
+/* eslint-disable @typescript-eslint/no-require-imports -- the start loads its modules in a chosen order */
 import os from 'node:os';
 import path from 'node:path';
 import { APP_NAME, APP_VERSION, BUILD_SETTINGS, IS_INSTALLED_BUILD, IS_PACKAGED_BUILD } from '../config/app-info';

@@ -109,7 +109,7 @@ export async function requestSingleInstanceLock(baseDir: string): Promise<Instan
       socket.setEncoding('utf8');
       let received = '';
       socket.on('data', (chunk) => {
-        received += chunk;
+        received += String(chunk);
         if (received.includes(SECOND_INSTANCE_MESSAGE)) {
           socket.destroy();
           for (const listener of listeners) listener();

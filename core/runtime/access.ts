@@ -31,7 +31,7 @@ export function adminRefusal(req: IncomingMessage, appOrigins: readonly string[]
   if (!isLoopbackAddress(req.socket.remoteAddress)) return 'peer';
   const port = req.socket.localPort;
   if (!isLoopbackHost(req.headers.host, port)) return 'host';
-  const origin = req.headers.origin;
-  if (!isOwnOrigin(Array.isArray(origin) ? origin[0] : origin, port, appOrigins)) return 'origin';
+  const origin: string | string[] | undefined = req.headers.origin;
+  if (!isOwnOrigin(typeof origin === 'object' ? origin[0] : origin, port, appOrigins)) return 'origin';
   return null;
 }

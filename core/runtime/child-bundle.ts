@@ -29,7 +29,7 @@ export function childEntry(): Promise<ChildEntry> {
   if (COMPILED) return Promise.resolve({ file: CHILD_SOURCE, execArgv: [] });
   bundledEntry ??= (async () => {
     try {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- needed only in a development run
       const esbuild = require('esbuild') as typeof import('esbuild');
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvina-node-red-'));
       process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));

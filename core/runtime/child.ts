@@ -18,7 +18,9 @@ import {
 import type { NodeRedCredentials, NodeRedFlow, NodeSetInfo } from '../typings/node-red';
 import { packageMap, typeCredentials, type DeployRecord } from './deploy-record';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+// Node-RED ships no types; its runtime API is used as documented, and loaded only here, in the child.
+/* eslint-disable @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-return, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-unsafe-assignment -- Node-RED ships no types */
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded where it runs, not where the core bundles types
 const RED = require('node-red');
 
 function send(message: ChildToCore): void {
@@ -32,7 +34,7 @@ const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): v
 function callCore<T = unknown>(method: StorageMethod, ...args: unknown[]): Promise<T> {
   const id = nextId++;
   return new Promise<T>((resolve, reject) => {
-    pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    pending.set(id, { resolve: resolve, reject });
     send({ type: 'storage', id, method, args });
   });
 }
@@ -209,6 +211,7 @@ function nodeList(): NodeSetInfo[] {
 function preload(modules: string[]): void {
   for (const file of modules) {
     try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loads the module into this process's cache
       require(file);
     } catch {
       // not loadable ahead of the start
@@ -238,7 +241,7 @@ process.on('message', (message: CoreToChild) => {
       );
       break;
     case 'stop':
-      stop().finally(() => process.exit(0));
+      void stop().finally(() => process.exit(0));
       break;
     case 'nodeList':
       try {

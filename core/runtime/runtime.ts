@@ -64,7 +64,7 @@ export interface ChildRuntimeOptions {
 /** The settings as data: the storage module stays in the core and is reached over IPC. */
 function portableSettings(settings: RuntimeSettings): Record<string, unknown> {
   const { storageModule: _storage, ...rest } = settings as RuntimeSettings & Record<string, unknown>;
-  return JSON.parse(JSON.stringify(rest));
+  return JSON.parse(JSON.stringify(rest)) as Record<string, unknown>;
 }
 
 const TAIL_LINES = 20;
@@ -326,7 +326,7 @@ export class ChildRuntime implements NodeRedRuntime {
     if (!child || !this.target) return Promise.resolve([]);
     const id = this.nextId++;
     return new Promise<NodeSetInfo[]>((resolve, reject) => {
-      this.calls.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.calls.set(id, { resolve: resolve, reject });
       this.sendTo(child, { type: 'nodeList', id });
     });
   }

@@ -9,12 +9,14 @@ const log = getLogger('ApiService');
 
 // Loaded at the first call, not at start: the library takes a while to load and the start page
 // needs no cloud call to appear.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded late on purpose
 const loadAxios = () => require('axios') as typeof import('axios');
 
 /** The two 401 messages that mean the session is gone. */
 export const FORCE_LOGOUT_MESSAGES = ['Invalid Authentication Token', 'Not logged in'] as const;
 
+// Callers name the answer's type; a call that names none reads the JSON as it came.
+/* eslint-disable @typescript-eslint/no-explicit-any -- an untyped call reads the JSON as it came */
 export interface ApiResponse<T = any> {
   status: number;
   data: T;
@@ -118,6 +120,7 @@ export class ApiService {
   delete<T = any>(path: string): Promise<ApiResponse<T>> {
     return this.request<T>('DELETE', path);
   }
+  /* eslint-enable @typescript-eslint/no-explicit-any */
 
   private async request<T>(method: Method & string, path: string, body?: unknown): Promise<ApiResponse<T>> {
     const withBody = method !== 'GET';

@@ -91,7 +91,7 @@ export class DraftStore {
     const opened = this.tokenProtector.unprotect(stored.sealedCredentials);
     let credentials: NodeRedCredentials | null = null;
     try {
-      const parsed = opened === null ? null : JSON.parse(opened);
+      const parsed: unknown = opened === null ? null : JSON.parse(opened);
       credentials = isObject(parsed) ? (parsed as NodeRedCredentials) : null;
     } catch {
       credentials = null;

@@ -229,7 +229,7 @@ export class FlowEditorService {
     signal.throwIfAborted();
     const privateAnswer = await this.apiService.get<PrivateNode[] | ''>(GET_REQUEST_MAP.GET_PRIVATE_NODES({ projectId }));
     signal.throwIfAborted();
-    const aiNodes = isEmptyAnswer(aiAnswer.data) ? null : (aiAnswer.data as AiNodeConfig);
+    const aiNodes = isEmptyAnswer(aiAnswer.data) ? null : (aiAnswer.data);
     const privateNodes = Array.isArray(privateAnswer.data) ? privateAnswer.data : [];
 
     this.storageModule.useSession(session);

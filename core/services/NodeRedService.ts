@@ -152,7 +152,7 @@ export class NodeRedService {
       log.info('Node red version file found. Checking version');
       let version: unknown;
       try {
-        version = JSON.parse(await fs.readFile(marker, 'utf8'))?.corvinaEditorVersion;
+        version = (JSON.parse(await fs.readFile(marker, 'utf8')) as { corvinaEditorVersion?: unknown } | null)?.corvinaEditorVersion;
       } catch {
         version = undefined;
       }
@@ -225,18 +225,22 @@ export class NodeRedService {
   async syncNodeRedConfig(): Promise<void> {
     const configFile = path.join(this.userDir, USER_DIR_NAMES.runtimeConfig);
     try {
-      const config = JSON.parse(await fs.readFile(configFile, 'utf8'));
+      const config = JSON.parse(await fs.readFile(configFile, 'utf8')) as { nodes?: Record<string, unknown> };
       if (!config.nodes) return;
-      const manifest = JSON.parse(await fs.readFile(path.join(this.userDir, USER_DIR_NAMES.manifest), 'utf8'));
+      const manifest = JSON.parse(await fs.readFile(path.join(this.userDir, USER_DIR_NAMES.manifest), 'utf8')) as {
+        dependencies?: unknown;
+      };
       if (!manifest.dependencies || typeof manifest.dependencies !== 'object') {
         throw new Error('package.json has no dependencies');
       }
-      const mismatched = Object.keys(config.nodes).filter(
-        (name) => !(DEFAULT_CONFIG_NODES as readonly string[]).includes(name) && !(name in manifest.dependencies),
+      const { nodes } = config;
+      const dependencies = manifest.dependencies;
+      const mismatched = Object.keys(nodes).filter(
+        (name) => !(DEFAULT_CONFIG_NODES as readonly string[]).includes(name) && !(name in dependencies),
       );
       if (mismatched.length === 0) return;
       log.info('Node red config dependencies mismatched with package.json', mismatched);
-      for (const name of mismatched) delete config.nodes[name];
+      for (const name of mismatched) delete nodes[name];
       await fs.writeFile(configFile, JSON.stringify(config));
     } catch (error) {
       log.warn('Error while syncing node red config', (error as Error).message);

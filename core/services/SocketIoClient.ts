@@ -96,7 +96,7 @@ export class SocketIoClient {
     if (this.socket) this.socket.close();
     this.grantedRequest = undefined;
     // Loaded here, at the first flow opened for editing, rather than at start.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded late on purpose
     const { io } = require('socket.io-client') as typeof import('socket.io-client');
     const socket = io(baseUrl, {
       transports: ['websocket'],

@@ -79,7 +79,7 @@ export class StorageModule {
 
   async getFlows(): Promise<NodeRedFlow[]> {
     log.info('Load config', USER_DIR_NAMES.flows);
-    return JSON.parse(await fs.readFile(path.join(this.userDir, USER_DIR_NAMES.flows), 'utf8'));
+    return JSON.parse(await fs.readFile(path.join(this.userDir, USER_DIR_NAMES.flows), 'utf8')) as NodeRedFlow[];
   }
 
   async getCredentials(): Promise<NodeRedCredentials> {
@@ -213,7 +213,7 @@ export class StorageModule {
   async getSettings(): Promise<Record<string, unknown>> {
     log.info('Get settings');
     try {
-      return JSON.parse(await fs.readFile(path.join(this.userDir, USER_DIR_NAMES.runtimeConfig), 'utf8'));
+      return JSON.parse(await fs.readFile(path.join(this.userDir, USER_DIR_NAMES.runtimeConfig), 'utf8')) as Record<string, unknown>;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
       log.error('Error getting settings', (error as Error).message);

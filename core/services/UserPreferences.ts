@@ -45,12 +45,12 @@ export class UserPreferences {
       return defaults();
     }
     try {
-      const content = JSON.parse(text);
+      const content: unknown = JSON.parse(text);
       if (content === null || typeof content !== 'object' || Array.isArray(content)) {
         throw new Error('User preferences file does not hold an object');
       }
-      log.info('User preferences loaded', withoutToken(content));
-      return content;
+      log.info('User preferences loaded', withoutToken(content as Data));
+      return content as Data;
     } catch (error) {
       log.warn('Error while parsing user preferences', error instanceof Error ? error.message : error);
       return defaults();

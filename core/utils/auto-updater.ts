@@ -12,7 +12,7 @@ import { isSecureOrLoopback } from '../../common/loopback';
 import { verifyManifest } from './update-signature';
 
 // Both are needed only once a feed answers, seconds after the start at the earliest.
-/* eslint-disable @typescript-eslint/no-require-imports */
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded late on purpose */
 const semverLib = () => require('semver') as typeof SemVer;
 const tarLib = () => require('tar') as typeof import('tar');
 /* eslint-enable @typescript-eslint/no-require-imports */

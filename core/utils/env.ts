@@ -9,6 +9,7 @@ import { BASE_DIR } from '../config/paths';
 const DELIMITER = '_SHELL_ENV_DELIMITER_';
 const ENV_COMMAND = `echo -n "${DELIMITER}"; env; echo -n "${DELIMITER}"; exit`;
 // CSI and OSC sequences that prompts and greetings like to print.
+// eslint-disable-next-line no-control-regex -- matching terminal control sequences is the point
 const ANSI_PATTERN = /\u001b\[[0-9;?]*[ -/]*[@-~]|\u001b\][^\u0007]*(\u0007|\u001b\\)/g;
 
 /** The variables a login shell printed between the two markers, or null when the markers are missing. */
@@ -49,8 +50,8 @@ export function readLoginShellEnv(shell = defaultShell(), env: NodeJS.ProcessEnv
         timeout: 10_000,
         stdio: ['ignore', 'pipe', 'ignore'],
       });
-      child.stdout!.setEncoding('utf8');
-      child.stdout!.on('data', (chunk: string) => (output += chunk));
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => (output += chunk));
       child.once('error', () => resolve(env));
       child.once('close', (code) => resolve(code === 0 ? (parseShellEnv(output) ?? env) : env));
     } catch {

@@ -4,7 +4,7 @@
 // therefore hands the setting over under DEFERRED_CA_VARIABLE instead. At start the process puts
 // NODE_EXTRA_CA_CERTS back for the programs it starts (npm, the Node-RED runtime), which read it
 // themselves, and its own TLS connections trust the certificates from the first one on.
-/* eslint-disable @typescript-eslint/no-require-imports */
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded late on purpose */
 import type { SecureContext, SecureContextOptions } from 'node:tls';
 
 export const DEFERRED_CA_VARIABLE = 'CORVINA_EXTRA_CA_CERTS';

@@ -74,7 +74,7 @@ export const runNpm: NpmRunner = async (args, cwd = NODE_RED_DIR) => {
       (error, stdout, stderr) => {
         if (error) {
           // The message already carries npm's stderr; keep the streams for whoever wants more.
-          reject(Object.assign(error, { stdout: String(stdout), stderr: String(stderr) }));
+          reject(Object.assign(error as Error, { stdout: String(stdout), stderr: String(stderr) }));
         } else resolve({ stdout: String(stdout), stderr: String(stderr) });
       },
     );

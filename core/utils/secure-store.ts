@@ -110,7 +110,7 @@ function open(key: Buffer, tag: string, parts: string[]): string | null {
 
 function systemKeyring(): SecretSlot | null {
   try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a native module that may be missing
     const { Entry } = require('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
     return new Entry(APP_ID, 'session-token-key');
   } catch {

@@ -6,9 +6,12 @@ import { createAppRouter, type Screens } from '@/routes';
 import { createSendMessage } from '@/utils/sendMessage';
 import { BridgeDouble, MemoryStorage } from './bridgeDouble';
 
+/** What the store keeps its remembered fields in: the page's local storage or a stand-in. */
+type PageStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
 export interface Harness {
   bridge: BridgeDouble;
-  storage: MemoryStorage;
+  storage: PageStorage;
   store: AppStore;
   router: Router;
 }
@@ -26,7 +29,7 @@ export const STUB_SCREENS: Screens = {
 
 export function createHarness(
   bridge = new BridgeDouble(),
-  storage = new MemoryStorage(),
+  storage: PageStorage = new MemoryStorage(),
   screens: Screens = STUB_SCREENS,
 ): Harness {
   let router: Router | null = null;

@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- each toast is drawn by a small render-only component made here */
 import { defineComponent, h, markRaw } from 'vue';
 import { POSITION, useToast, type PluginOptions } from 'vue-toastification';
 import type { ToastPayload } from '@common/messages';

@@ -16,7 +16,7 @@ export interface ListenDeps {
 /** The page's reaction to every notice of the core. */
 export function createNoticeHandler({ store, router, showToast = (p) => handleToast(p) }: ListenDeps) {
   return function onNotice<N extends NoticeType>(type: N, payload: NoticePayloads[N]): void {
-    switch (type as NoticeType) {
+    switch (type) {
       case 'ForceLogoutNotice':
         void store.dispatch('auth/forceLogOut');
         break;

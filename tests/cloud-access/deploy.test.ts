@@ -6,7 +6,6 @@ import express from 'express';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const dataDir = vi.hoisted(() => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { mkdtempSync } = require('node:fs') as typeof import('node:fs');
   const dir = mkdtempSync(require('node:path').join(require('node:os').tmpdir(), 'deploy-it-'));
   process.env.CORVINA_DATA_DIR = dir;
@@ -16,7 +15,6 @@ const dataDir = vi.hoisted(() => {
 import { DEFAULT_SEED_IDS as IDS, DEMO_PASSWORD, type LocalCloud } from '../../cloud/testing';
 import { DEFAULT_SEED_FILE } from '../../cloud/seed';
 import type { TargetItem } from '../../common/records';
-import type { ToastPayload } from '../../common/messages';
 import { appLogger, logText, signedIn, startCloud, SteppedWait, type CloudAccess } from './harness';
 
 const logDir = path.join(dataDir, 'logs');
@@ -232,7 +230,7 @@ describe('deployment answers the local cloud never gives', () => {
       { id: 'ee-2', identifier: 'agent-plant-2', title: 'Sleepy Agent' },
     ];
     await local.deployService.deployFlowToExecEnv({ ...FLOW, type: 'agent', targetIds: ['ee-1', 'ee-2', 'ee-3'], selectedTargets });
-    const seen = () => local.window.toasts() as ToastPayload[];
+    const seen = () => local.window.toasts();
     expect(seen()).toEqual([
       { messageType: 'DeployStatusToast', title: 'Plant Agent', message: 'deployed', toastType: 'success' },
       { messageType: 'DeployStatusToast', title: '', message: 'overridden', toastType: 'error' },

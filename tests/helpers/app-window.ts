@@ -160,9 +160,9 @@ export async function startApp(start: AppStart): Promise<RunningApp> {
   });
   running.add(child);
   child.once('exit', () => running.delete(child));
-  const keep = (chunk: Buffer) => (log = (log + chunk).slice(-1_000_000));
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
+  const keep = (chunk: Buffer) => (log = (log + String(chunk)).slice(-1_000_000));
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
   const stop = async () => {

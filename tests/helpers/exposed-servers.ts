@@ -113,7 +113,7 @@ export async function startExposedServers(dataDir: string): Promise<ExposedServe
     remoteMode,
     messageHandler: container.resolve('messageHandler'),
     sessionToken,
-    accessToken: () => (container.resolve('apiService') as ApiService).getToken() ?? '',
+    accessToken: () => container.resolve<ApiService>('apiService').getToken() ?? '',
     logDir,
     logText: readLogs,
     async stop() {

@@ -76,4 +76,4 @@ export class FakeDesktopShell {
 }
 
 // Checked here so that a change of the shell's interface shows up at compile time.
-export const asDesktopShell = (shell: FakeDesktopShell): DesktopShell => shell as unknown as DesktopShell;
+export const asDesktopShell = (shell: FakeDesktopShell): DesktopShell => shell;

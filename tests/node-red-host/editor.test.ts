@@ -9,7 +9,6 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const dataDir = vi.hoisted(() => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { mkdtempSync } = require('node:fs') as typeof import('node:fs');
   const dir = mkdtempSync(require('node:path').join(require('node:os').tmpdir(), 'nr-editor-'));
   process.env.CORVINA_DATA_DIR = dir;

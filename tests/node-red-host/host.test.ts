@@ -10,7 +10,6 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const dataDir = vi.hoisted(() => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { mkdtempSync } = require('node:fs') as typeof import('node:fs');
   const dir = mkdtempSync(require('node:path').join(require('node:os').tmpdir(), 'nr-host-'));
   process.env.CORVINA_DATA_DIR = dir;

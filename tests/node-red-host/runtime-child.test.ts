@@ -121,9 +121,9 @@ describe('runtime child', () => {
     runtime.warmUp();
     const spare = await until('a warm spare', 60_000, async () => (runtime.spareState()?.rss ? runtime.spareState() : undefined), 20);
     // Node-RED and what a start loads sit in its memory already.
-    expect(spare!.rss).toBeGreaterThan(40 * 1024 * 1024);
+    expect(spare.rss).toBeGreaterThan(40 * 1024 * 1024);
     runtime.warmUp();
-    expect(runtime.spareState()?.pid).toBe(spare!.pid);
+    expect(runtime.spareState()?.pid).toBe(spare.pid);
 
     const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nr-child-pkg-'));
     try {
@@ -132,7 +132,7 @@ describe('runtime child', () => {
       fs.rmSync(workDir, { recursive: true, force: true });
     }
     await runtime.start();
-    expect(runtime.pid).toBe(spare!.pid);
+    expect(runtime.pid).toBe(spare.pid);
     expect(runtime.spareState()).toBeUndefined();
     const late = (await runtime.getNodeList()).find((set) => set.module === 'node-red-contrib-late');
     expect(late).toMatchObject({ version: '2.0.1', types: ['late-pass'] });
@@ -140,7 +140,7 @@ describe('runtime child', () => {
     await runtime.stop();
     runtime.warmUp();
     const next = await until('the next spare', 60_000, async () => runtime.spareState(), 20);
-    expect(next!.pid).not.toBe(spare!.pid);
+    expect(next.pid).not.toBe(spare.pid);
     runtime.dispose();
     await until('spare ended', 15_000, async () => runtime.spareState() === undefined, 20);
   }, 180_000);

@@ -46,7 +46,7 @@ interface RemoteModeStart {
 
 function firstDeployment(body: unknown, field: RemoteModeStart['field']): DeployResult {
   const list = body && typeof body === 'object' ? (body as Record<string, unknown>)[field] : undefined;
-  const first = Array.isArray(list) ? list[0] : undefined;
+  const first: unknown = Array.isArray(list) ? list[0] : undefined;
   if (!first || typeof first !== 'object' || typeof (first as DeployResult).id !== 'string') {
     throw new Error('The cloud answered without a deployment');
   }

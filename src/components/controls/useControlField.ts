@@ -12,13 +12,13 @@ interface FieldProps {
  * every change of value to the control's owner through `report`.
  */
 export function useControlField<T>(props: FieldProps, initialValue: () => T, report: (value: T) => void) {
-  const field = useField<T>(toRef(props, 'name'), toRef(props, 'rules') as never, {
+  const field = useField<T>(toRef(props, 'name'), toRef(props, 'rules'), {
     label: () => props.label,
     initialValue: initialValue(),
     validateOnValueUpdate: true,
     syncVModel: false,
   });
-  watch(field.value, (value) => report(value as T));
+  watch(field.value, (value) => report(value));
   const failing = computed(() => Boolean(field.errorMessage.value));
   return { ...field, failing };
 }

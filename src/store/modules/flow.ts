@@ -151,7 +151,7 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
         });
       },
       getScreenshot(ctx, flow: FlowItem) {
-        return busy(ctx, 'flow', async () => (await sendMessage('FetchFlowScreenshotRequest', flow)) ?? '');
+        return busy(ctx, 'flow', async () => (await sendMessage('FetchFlowScreenshotRequest', { ...flow })) ?? '');
       },
       fetchExecEnvTargets(ctx, { projectId, type }: { projectId: string; type: ExecEnvType }) {
         return busy(ctx, 'flow', async () => {
