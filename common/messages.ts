@@ -27,6 +27,7 @@ export const REQUEST_TYPES = [
   'LoadFlowRequest',
   'LoadFlowCancelRequest',
   'RuntimeRestartRequest',
+  'DraftOfferAnswerRequest',
 ] as const;
 
 export type RequestType = (typeof REQUEST_TYPES)[number];
@@ -61,6 +62,9 @@ export interface DeployTargetsPage {
 
 /** A request without a payload (the bridge sends null for it). */
 const NO_PAYLOAD = v.optional(v.null());
+/** Restore the kept draft, discard it, or keep it for later; the latter two open the cloud's copy. */
+const DRAFT_ANSWERS = ['restore', 'discard', 'later'] as const;
+export type DraftAnswer = (typeof DRAFT_ANSWERS)[number];
 const projectAndFlow = { projectId: v.string(), flowId: v.string() };
 const execEnvType = v.picklist(EXEC_ENV_TYPES);
 const flowRecord = v.looseObject({ id: v.string(), projectId: v.string() });
@@ -131,6 +135,7 @@ export const REQUEST_PAYLOADS = {
   LoadFlowRequest: v.strictObject(projectAndFlow),
   LoadFlowCancelRequest: NO_PAYLOAD,
   RuntimeRestartRequest: NO_PAYLOAD,
+  DraftOfferAnswerRequest: v.strictObject({ flowId: v.string(), choice: v.picklist(DRAFT_ANSWERS) }),
 } as const satisfies Record<RequestType, v.GenericSchema>;
 
 /** What each request answers. */
@@ -160,6 +165,8 @@ interface RequestResults {
   LoadFlowCancelRequest: void;
   /** Starts the stopped runtime of the open session again, with the same flow. */
   RuntimeRestartRequest: boolean;
+  /** The user's answer to a `DraftOfferNotice`. */
+  DraftOfferAnswerRequest: void;
 }
 
 type PayloadOf<S> = S extends typeof NO_PAYLOAD ? void : S extends v.GenericSchema ? v.InferOutput<S> : never;
@@ -180,6 +187,7 @@ export const NOTICE_TYPES = [
   'CommandLineFlowNotice',
   'RemoteModeStopNotice',
   'SoftwareUpdateNotice',
+  'DraftOfferNotice',
 ] as const;
 
 export type NoticeType = (typeof NOTICE_TYPES)[number];
@@ -226,6 +234,15 @@ export interface NoticePayloads {
   CommandLineFlowNotice: { flow: FlowItem };
   RemoteModeStopNotice: void;
   SoftwareUpdateNotice: void;
+  /** The flow being opened has a deploy that the cloud did not take, kept on this computer since `createdAt`. */
+  DraftOfferNotice: DraftOffer;
+}
+
+export interface DraftOffer {
+  flowId: string;
+  projectId: string;
+  /** ISO 8601 */
+  createdAt: string;
 }
 
 /** What the bridge exposes to the application's start page as `window.bridge`. */

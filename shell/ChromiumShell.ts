@@ -51,6 +51,9 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   private readonly windows = new Set<ChromiumWindow>();
   private readonly listeners = new Map<string, Array<() => void>>();
   private quitting = false;
+  private leaveGuard: () => Promise<boolean> = async () => true;
+  /** The question being asked, so that a second Quit or close waits for the same answer. */
+  private leaveAsked: Promise<boolean> | null = null;
 
   get downloadsDir(): string {
     return this.options.downloadsDir ?? path.join(os.homedir(), 'Downloads');
@@ -62,7 +65,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     this.log = options.log ?? silentLog;
     this.launcher = new BrowserLauncher(options, this.log);
     this.origin = new PrivateOrigin(options, SHELL_BINDING, this.log);
-    this.menu = new ShellMenu(this.platform, this.log, () => this.quit());
+    this.menu = new ShellMenu(this.platform, this.log, () => this.quitIfLeaving());
     this.bindings = new Bindings({ windowOf: (page) => this.windowOf(page), runMenuItem: (id, win) => this.menu.run(id, win) }, this.log);
   }
 
@@ -324,6 +327,31 @@ export class ChromiumShell implements DesktopShell, WindowHost {
 
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
     return showMessageBoxIn(this.firstWindow(), options, this.log);
+  }
+
+  setLeaveGuard(guard: () => Promise<boolean>): void {
+    this.leaveGuard = guard;
+  }
+
+  /** The guard's answer; one that fails lets the user go rather than keep them from quitting. */
+  private mayLeave(): Promise<boolean> {
+    this.leaveAsked ??= this.leaveGuard()
+      .catch((error) => {
+        this.log.warn('Leave guard failed', String(error));
+        return true;
+      })
+      .finally(() => (this.leaveAsked = null));
+    return this.leaveAsked;
+  }
+
+  private async quitIfLeaving(): Promise<void> {
+    if (await this.mayLeave()) await this.quit();
+  }
+
+  closeHeld(win: ChromiumWindow): void {
+    void this.mayLeave().then(async (leave) => {
+      if (leave && !win.isDestroyed()) await win.close();
+    });
   }
 
   on(event: 'window-all-closed' | 'activate', listener: () => void): void {

@@ -31,6 +31,8 @@ export interface WindowHost {
   readonly frameScript: string;
   /** The start page has been shown (loaded or found painted from the offline copy). */
   startPageShown(win: ChromiumWindow): void;
+  /** The user closed the window while a page held its unloading (undeployed changes, say). */
+  closeHeld(win: ChromiumWindow): void;
 }
 
 export const DELIVER_HOOK = '__corvinaDeliver';
@@ -38,6 +40,7 @@ const ZOOM_LEVELS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1
 const STATE_POLL_MS = 1000;
 const NAVIGATION_TIMEOUT_MS = 60_000;
 const STARTUP_QUEUE_LIMIT = 1000;
+const FRAME_ANSWER_MS = 2000;
 
 /** Delivery into the start page; the page's own location decides, so another page never receives it. */
 function deliverScript(channel: 'notice' | 'signal', type: string, payload: unknown): string {
@@ -89,8 +92,15 @@ export class ChromiumWindow implements ShellWindow {
     this.page.on('dialog', (dialog) => {
       const type = dialog.type();
       if (type === 'beforeunload') {
-        this.emit('will-prevent-unload');
-        void dialog.accept().catch(() => undefined);
+        if (this.unloadsStarted > 0) {
+          // A navigation the core asked for, which has asked the user first where it had to.
+          this.emit('will-prevent-unload');
+          void dialog.accept().catch(() => undefined);
+          return;
+        }
+        // The user is closing the window: it stays until the core has asked them.
+        void dialog.dismiss().catch(() => undefined);
+        this.shell.closeHeld(this);
         return;
       }
       // A page's own alert, confirm or prompt: the page gets the harmless answer.
@@ -199,6 +209,38 @@ export class ChromiumWindow implements ShellWindow {
    */
   private async navigate(url: string): Promise<void> {
     if (this.destroyed) throw new Error('The window is closed');
+    this.unloadsStarted += 1;
+    try {
+      await this.navigateFrame(url);
+    } finally {
+      this.unloadsStarted -= 1;
+    }
+  }
+
+  /** Unloadings that the shell started (navigations, reloads); a page's hold on them is let go. */
+  private unloadsStarted = 0;
+
+  async framesAnswer(expression: string): Promise<boolean> {
+    const root = this.appFrame;
+    if (!root) return false;
+    const frames: Frame[] = [];
+    const visit = (frame: Frame) => {
+      frames.push(frame);
+      for (const child of frame.childFrames()) visit(child);
+    };
+    visit(root);
+    const answers = await Promise.all(
+      frames.map((frame) =>
+        Promise.race([
+          frame.evaluate(expression).then((value) => value === true, () => false),
+          new Promise<boolean>((resolve) => setTimeout(() => resolve(false), FRAME_ANSWER_MS).unref()),
+        ]),
+      ),
+    );
+    return answers.includes(true);
+  }
+
+  private async navigateFrame(url: string): Promise<void> {
     const main = this.page.mainFrame();
     // The page that is leaving may still move within itself (its fragment, its history) meanwhile:
     // such a navigation keeps its document's address, and is not the one asked for.
@@ -327,7 +369,13 @@ export class ChromiumWindow implements ShellWindow {
   async reload(): Promise<void> {
     const frame = this.appFrame;
     if (!frame) return;
-    await frame.evaluate('location.reload()').catch(() => undefined);
+    this.unloadsStarted += 1;
+    try {
+      await frame.evaluate('location.reload()').catch(() => undefined);
+    } finally {
+      // The unloading starts once the reload is under way; its hold comes right after this call.
+      setTimeout(() => (this.unloadsStarted -= 1), FRAME_ANSWER_MS).unref();
+    }
   }
 
   async zoom(step: number | null): Promise<void> {

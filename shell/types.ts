@@ -107,7 +107,12 @@ export interface ShellWindow {
   setWindowOpenHandler(handler: (url: string) => void): void;
   on(event: 'close', listener: (state: CloseState) => void): void;
   on(event: 'closed', listener: () => void): void;
-  /** A page asked to hold its unloading; the shell lets it unload after the listeners ran. */
+  /**
+   * Whether `expression` is true in any document of the application area (its frame and the frames
+   * inside it); a document that does not answer within a moment counts as false.
+   */
+  framesAnswer(expression: string): Promise<boolean>;
+  /** A page asked to hold an unloading the shell itself started; the shell lets it unload after the listeners ran. */
   on(event: 'will-prevent-unload', listener: () => void): void;
   on(event: 'page-title-updated', listener: (title: string) => void): void;
 }
@@ -134,6 +139,11 @@ export interface DesktopShell {
   /** http and https addresses only; anything else is refused. */
   openExternal(url: string): Promise<void>;
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  /**
+   * Asked before Quit and before a window that the user closes while a page holds its unloading
+   * goes away; answering false keeps everything open.
+   */
+  setLeaveGuard(guard: () => Promise<boolean>): void;
   on(event: 'window-all-closed', listener: () => void): void;
   on(event: 'activate', listener: () => void): void;
   quit(): Promise<void>;

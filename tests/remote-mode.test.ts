@@ -75,6 +75,10 @@ class WindowRecorder {
     this.events.push({ kind: 'loadIndex' });
   }
   openExternal(): void {}
+  /** The agent's editor here holds no undeployed changes. */
+  async confirmLeavingEditor(): Promise<boolean> {
+    return true;
+  }
   /** Everything but toasts, which the deployment follow-up sends at its own pace. */
   flow(): WindowEvent[] {
     return this.events.filter((e) => !(e.kind === 'notice' && e.type === 'ToastNotice'));

@@ -10,12 +10,15 @@ export interface DashboardServices {
   windowService: {
     sendMessage(type: 'DashboardExitNotice'): void;
     setTitle(title: string, options?: { useLoop?: boolean }): void;
+    /** False when the editor holds undeployed changes and the user chose to stay. */
+    confirmLeavingEditor(): Promise<boolean>;
   };
 }
 
 export async function dashboardHandler(services: DashboardServices): Promise<void> {
   console.log('Go to dashboard');
   const { flowEditorService, remoteModeService, windowService } = services;
+  if (!(await windowService.confirmLeavingEditor())) return;
   if (remoteModeService.isRunning()) {
     // The start page is loaded afresh and opens on the dashboard itself.
     try {

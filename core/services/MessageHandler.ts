@@ -7,6 +7,7 @@ import { REQUEST_PAYLOADS, type RequestPayload, type RequestResult, type Request
 import { errorText } from '../utils/error-text';
 import type { AuthService } from './AuthService';
 import type { DeployService } from './DeployService';
+import type { DraftOfferService } from './DraftOfferService';
 import type { FlowEditorService } from './FlowEditorService';
 import type { FlowService } from './FlowService';
 import type { WindowService } from './WindowService';
@@ -18,6 +19,7 @@ interface Services {
   flowService: FlowService;
   deployService: DeployService;
   flowEditorService: FlowEditorService;
+  draftOfferService: DraftOfferService;
 }
 
 type Handlers = {
@@ -48,6 +50,7 @@ const HANDLERS: Handlers = {
   LoadFlowRequest: (s, payload) => s.flowEditorService.loadFlow(payload),
   LoadFlowCancelRequest: (s) => s.flowEditorService.cancelLoad(),
   RuntimeRestartRequest: (s) => s.flowEditorService.restartRuntime(),
+  DraftOfferAnswerRequest: (s, payload) => s.draftOfferService.answer(payload),
 };
 
 export const isRequestType = (type: unknown): type is RequestType =>
@@ -81,8 +84,9 @@ export class MessageHandler {
     flowService: FlowService,
     deployService: DeployService,
     flowEditorService: FlowEditorService,
+    draftOfferService: DraftOfferService,
   ) {
-    this.services = { authService, flowService, deployService, flowEditorService };
+    this.services = { authService, flowService, deployService, flowEditorService, draftOfferService };
   }
 
   async handleMessage(type: string, payload?: unknown): Promise<unknown> {

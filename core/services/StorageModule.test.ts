@@ -121,3 +121,26 @@ describe('storage adapter deploys the cloud did not confirm', () => {
     expect(sent).toHaveLength(1);
   });
 });
+
+describe('storage adapter restoring a draft', () => {
+  const DRAFT: FlowDraft = {
+    projectId: 'p1',
+    flows: [{ id: 'n1', type: 'http request' }],
+    credentials: { n1: { password: 'p' } },
+    packages: { x: '1.0.0' },
+    createdAt: '2026-12-31T01:02:03.000Z',
+    reason: 'down',
+  };
+  it.each([
+    { what: 'with its credentials', draft: DRAFT, paths: ['credentials', 'source'], credentialIds: ['n1'] },
+    { what: 'whose credentials cannot be opened here', draft: { ...DRAFT, credentials: null }, paths: ['source'], credentialIds: [] },
+  ])('sends a draft $what as its deploy would have gone', async ({ draft, paths, credentialIds }) => {
+    const sent: [string, unknown][] = [];
+    const s = new StorageModule({ put: async (p, body) => (sent.push([p, body]), { status: 204, data: '' }) }, userDir);
+    await s.restoreDraft({ flowId: 'f1', projectId: 'p1' }, draft);
+    expect(sent.map(([p]) => p.split('/').at(-1))).toEqual(paths);
+    expect(sent[0][0]).toContain('/projects/p1/flows/f1/');
+    if (draft.credentials) expect(sent[0][1]).toEqual([{ n1: { password: 'p', type: 'http request' } }, draft.flows]);
+    expect(sent.at(-1)![1]).toMatchObject({ flow: draft.flows, packages: { x: '1.0.0' }, credentialIds, screenshot: expect.stringContaining('<svg') });
+  });
+});

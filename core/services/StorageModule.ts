@@ -9,6 +9,7 @@ import { NODE_RED_DIR, USER_DIR_NAMES } from '../config/paths';
 import { PUT_REQUEST_MAP } from '../typings/endpoints';
 import type { NodeRedConfig, NodeRedCredentials, NodeRedFlow, NodeSetInfo, PackageMap } from '../typings/node-red';
 import { packageMap, typeCredentials, type DeployRecord } from '../runtime/deploy-record';
+import { drawFlowScreenshot } from '../../common/flow-screenshot';
 import type { FlowDraft } from './DraftStore';
 
 const log = getLogger('StorageModule');
@@ -123,6 +124,22 @@ export class StorageModule {
       throw this.keepDraft(config, deploy, error);
     }
     if (config) this.dropDraft(config.flowId);
+  }
+
+  /**
+   * Sends a kept draft to the cloud as its deploy would have gone: its credentials (when they
+   * could be opened here) and then the flow with its packages. Fails when the cloud does not take it.
+   */
+  async restoreDraft(config: NodeRedConfig, draft: FlowDraft): Promise<void> {
+    log.info('Restore draft', { flowId: config.flowId, createdAt: draft.createdAt });
+    const credentials = draft.credentials ? typeCredentials(draft.flows, draft.credentials) : undefined;
+    if (credentials) await this.apiService.put(PUT_REQUEST_MAP.SAVE_FLOW_CREDENTIALS(config), [credentials, draft.flows]);
+    await this.apiService.put(PUT_REQUEST_MAP.SAVE_FLOW_SOURCE_CODE(config), {
+      flow: draft.flows,
+      packages: draft.packages ?? {},
+      credentialIds: credentials ? Object.keys(credentials) : [],
+      screenshot: draft.screenshot ?? drawFlowScreenshot(draft.flows),
+    });
   }
 
   private keepDraft(config: NodeRedConfig, deploy: DeployRecord, error: unknown): Error {

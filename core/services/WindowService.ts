@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { APP_NAME, IS_INSTALLED_BUILD } from '../config/app-info';
 import { getLogger } from '../config/logger';
+import { LEAVE_ANSWER, leavePrompt, UNDEPLOYED_CHANGES_CHECK } from '../config/leave-prompt';
 import { buildMenuTemplate } from '../config/menu';
 import { DEFAULT_PREFERENCES, PREFERENCE_MAP, type ScreenBounds, type WindowBounds } from '../typings/preferences';
 import { REMOTE_MODE_STOP_SIGNAL, type NoticePayloads, type NoticeType } from '../../common/messages';
@@ -50,6 +51,20 @@ export class WindowService {
     private readonly desktopShell: DesktopShell,
     private readonly titleTimer: TitleTimer = realTimer,
   ) {}
+
+  /**
+   * Whether the user may leave what the window shows: at once when no editor in it holds
+   * undeployed changes, otherwise once they said so.
+   */
+  async confirmLeavingEditor(): Promise<boolean> {
+    const win = this.window;
+    if (!win || !(await win.framesAnswer(UNDEPLOYED_CHANGES_CHECK))) return true;
+    log.info('The editor holds undeployed changes; asking before leaving');
+    const { response } = await this.desktopShell.showMessageBox(leavePrompt());
+    const leave = response === LEAVE_ANSWER;
+    log.info(leave ? 'Leaving with undeployed changes' : 'Staying in the editor');
+    return leave;
+  }
 
   isExist(): boolean {
     return this.mainWindow !== null && !this.mainWindow.isDestroyed();
@@ -142,6 +157,8 @@ export class WindowService {
       return this.closing;
     });
     win.on('will-prevent-unload', () => log.info('Ignoring unload prevent'));
+    // Quit and closing the window ask the same question as the Dashboard item.
+    this.desktopShell.setLeaveGuard(() => this.confirmLeavingEditor());
   }
 
   /**

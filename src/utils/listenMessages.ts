@@ -5,6 +5,7 @@ import { NAVIGATION_MAP } from '@/routes/paths';
 import { getBridge } from './sendMessage';
 import { handleToast } from './handleToast';
 import { preloaderText } from './preloaderText';
+import { showDraftOffer } from './draftOffer';
 
 export interface ListenDeps {
   store: AppStore;
@@ -39,6 +40,9 @@ export function createNoticeHandler({ store, router, showToast = (p) => handleTo
         break;
       case 'SoftwareUpdateNotice':
         void router.push(NAVIGATION_MAP.SOFTWARE_UPDATE);
+        break;
+      case 'DraftOfferNotice':
+        showDraftOffer(payload as NoticePayloads['DraftOfferNotice']);
         break;
       default:
         console.warn('UNKNOWN MESSAGE TYPE', type);

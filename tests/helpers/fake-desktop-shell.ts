@@ -34,6 +34,9 @@ export class FakeWindow {
   async reload() {}
   async zoom() {}
   async toggleDevTools() { return false; }
+  /** No editor runs in this window unless a test says it holds undeployed changes. */
+  undeployedChanges = false;
+  async framesAnswer() { return this.undeployedChanges; }
   send(type: string, payload?: unknown) { this.sent.push({ type: type as NoticeType, payload }); }
   sendSignal(name: string) { this.signals.push(name); }
   async close() { this.destroyed = true; }
@@ -71,6 +74,8 @@ export class FakeDesktopShell {
   setRequestHandler() {}
   async openExternal() {}
   async showMessageBox() { return { response: 0 }; }
+  leaveGuard: () => Promise<boolean> = async () => true;
+  setLeaveGuard(guard: () => Promise<boolean>) { this.leaveGuard = guard; }
   on() {}
   async quit() {}
 }

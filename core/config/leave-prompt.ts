@@ -1,0 +1,41 @@
+// The question asked before leaving a Node-RED editor that holds undeployed changes: in the
+// language the page is shown in (the system's), English otherwise.
+import { acceptLanguages, systemLocale } from '../../shell/browser';
+import type { MessageBoxOptions } from '../../shell/types';
+
+/** True in a Node-RED editor whose flows differ from the last deploy. */
+export const UNDEPLOYED_CHANGES_CHECK =
+  "typeof RED === 'object' && RED !== null && !!RED.nodes && typeof RED.nodes.dirty === 'function' && RED.nodes.dirty() === true";
+
+/** The answer that leaves; every other answer (Cancel, Escape, the close control) stays. */
+export const LEAVE_ANSWER = 0;
+
+const TEXTS = {
+  en: {
+    title: 'Undeployed changes',
+    message: 'This flow has changes that are not deployed.',
+    detail: 'If you leave the editor now, they are lost.',
+    leave: 'Leave',
+    cancel: 'Cancel',
+  },
+  ja: {
+    title: 'デプロイされていない変更',
+    message: 'このフローにはデプロイされていない変更があります。',
+    detail: '今エディタを離れると、変更は失われます。',
+    leave: '離れる',
+    cancel: 'キャンセル',
+  },
+} as const;
+
+export function leavePrompt(locale: string | undefined = systemLocale()): MessageBoxOptions {
+  const language = acceptLanguages(locale)?.split(/[-,]/)[0] === 'ja' ? 'ja' : 'en';
+  const text = TEXTS[language];
+  return {
+    type: 'warning',
+    title: text.title,
+    message: text.message,
+    detail: text.detail,
+    buttons: [text.leave, text.cancel],
+    cancelId: 1,
+  };
+}
