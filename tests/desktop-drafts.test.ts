@@ -8,6 +8,8 @@ import type { Frame } from 'playwright-core';
 import { DEFAULT_SEED_IDS as IDS, DEMO_EMAIL, DEMO_PASSWORD, startLocalCloud, type LocalCloud } from '../cloud/testing';
 import { ensurePageBuilt, freePort, startApp, tmpDir, until, type RunningApp } from './helpers/app-window';
 import { isolateNpm, startLocalRegistry, type LocalRegistry } from './helpers/local-registry';
+import en from '../src/locales/en-US.json';
+import { draftTime } from '../src/utils/draftOffer';
 
 const EDITOR_ORIGIN = 'http://127.0.0.1:1888';
 const FLOW = { projectId: IDS.projects.demo, flowId: IDS.flows.basic, title: 'Basic flow' };
@@ -192,5 +194,41 @@ describe.sequential('deploys the cloud did not confirm, in the application windo
     app = undefined;
     // The draft outlives the app.
     expect(draftNodeNames()).toEqual(['kept while the cloud was slow', 'kept while the cloud was down']);
+  }, 60_000);
+
+  it('after a restart of the app, opening the flow offers the draft, saying when it was made', async () => {
+    const { createdAt } = JSON.parse(fs.readFileSync(draftFile(), 'utf8')) as { createdAt: string };
+    await launch([`--flow_id=${FLOW.flowId}`]);
+    const offer = app!.ui.locator('.draft-offer .modal');
+    await offer.waitFor({ timeout: 120_000 });
+    expect((await offer.locator('.modal__title').textContent())?.trim()).toBe(en.msg.draft_offer_title);
+    expect((await offer.locator('.draft-offer__text').textContent())?.trim()).toBe(
+      en.msg.draft_offer_text.replace('{time}', draftTime(createdAt, 'en-US')),
+    );
+    // Nothing of the cloud's copy was loaded yet.
+    expect(app!.window.frames().some((f) => f.url().startsWith(`${EDITOR_ORIGIN}/`))).toBe(false);
+  }, 180_000);
+
+  it('restoring it puts it in the cloud, and the editor opens with it', async () => {
+    await app!.ui.locator('.draft-offer__restore').click();
+    editor = await editorFrame();
+    const names = await editor.evaluate(() =>
+      (window as unknown as { RED: any }).RED.nodes.filterNodes({ type: 'comment' }).map((n: { name: string }) => n.name).sort(),
+    );
+    expect(names).toEqual(['kept while the cloud was down', 'kept while the cloud was slow']);
+    expect((await cloudNodeNames()).sort()).toEqual(['kept while the cloud was down', 'kept while the cloud was slow']);
+    expect(fs.existsSync(draftFile())).toBe(false);
+    expect(await isDirty(editor)).toBe(false);
+  }, 180_000);
+
+  it('Dashboard with undeployed changes asks; confirming leaves for the dashboard', async () => {
+    await addComment(editor, 'never deployed');
+    await chooseMenu('Flow', 'Dashboard');
+    await answerLeaveQuestion('Leave');
+    await until('the dashboard', 30_000, async () => (await route()) === '#/app');
+    await app!.ui.locator(`[data-flow-id="${FLOW.flowId}"]`).waitFor({ timeout: 30_000 });
+    expect(app!.window.frames().some((f) => f.url().startsWith(`${EDITOR_ORIGIN}/`))).toBe(false);
+    // Left on purpose: nothing is kept of it.
+    expect(fs.existsSync(draftFile())).toBe(false);
   }, 60_000);
 });

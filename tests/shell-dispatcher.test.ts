@@ -39,6 +39,7 @@ const TABLE: Array<[string, string, string, boolean]> = [
   ['LoadFlowRequest', 'flowEditorService', 'loadFlow', true],
   ['LoadFlowCancelRequest', 'flowEditorService', 'cancelLoad', false],
   ['RuntimeRestartRequest', 'flowEditorService', 'restartRuntime', false],
+  ['DraftOfferAnswerRequest', 'draftOfferService', 'answer', true],
 ];
 
 function dispatcher() {
@@ -62,6 +63,7 @@ function dispatcher() {
     flowService: recorder('flowService'),
     deployService: recorder('deployService'),
     flowEditorService: recorder('flowEditorService'),
+    draftOfferService: recorder('draftOfferService'),
   });
   return { handler: container.resolve<MessageHandler>('messageHandler'), calls, toasts };
 }

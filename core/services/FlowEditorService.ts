@@ -13,6 +13,7 @@ import { aiNodesContext, handleAiNodes, type AiNodeConfig } from '../utils/ai-no
 import { errorText } from '../utils/error-text';
 import { runNpm } from '../utils/npm';
 import { handlePackages, handlePrivateNodes, installContext } from '../utils/package-installer';
+import type { DraftChoice } from './DraftOfferService';
 import type { FlowEditorParams, SocketIoClient } from './SocketIoClient';
 
 const log = getLogger('FlowEditorService');
@@ -47,6 +48,10 @@ interface FlowStore {
 interface UserSource {
   getAuthorizedUser(): AuthUser | null;
 }
+/** Offers the flow's kept draft, if any, and restores it to the cloud when the user says so. */
+interface DraftOffering {
+  offer(target: SessionTarget, signal?: AbortSignal): Promise<DraftChoice | 'none'>;
+}
 
 export type LoadFlowParams = SessionTarget;
 
@@ -65,6 +70,7 @@ export class FlowEditorService {
     private readonly socketIoClient: SocketIoClient,
     private readonly storageModule: FlowStore,
     private readonly authService: UserSource,
+    private readonly draftOfferService: DraftOffering | null = null,
     private readonly userDir: string = NODE_RED_DIR,
   ) {
     this.nodeRedService.onRuntimeExit?.((info) => this.runtimeEnded(info));
@@ -87,6 +93,10 @@ export class FlowEditorService {
         await this.endSession(session);
         return lock;
       }
+      // A deploy kept on this computer goes to the cloud first if the user wants it, so that the
+      // cloud's copy loaded next is the restored one.
+      await this.draftOfferService?.offer(session.target, session.signal);
+      session.signal.throwIfAborted();
       const flow = await this.fetchAndPrepare(session);
       await this.startRuntime(session, flow);
       this.windowService.setTitle(`${flow.title} - ${APP_NAME}`, { useLoop: false });

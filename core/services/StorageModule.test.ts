@@ -109,14 +109,15 @@ describe('storage adapter deploys the cloud did not confirm', () => {
     expect(removed).toEqual(['f1']);
   });
 
-  it('while deploys are kept local nothing is sent, and the reason is given', async () => {
+  it('while the session refuses deploys (the lock is lost) nothing is sent, and the reason is given', async () => {
     const sent: string[] = [];
     const { s, kept } = withCloud(async (path) => (sent.push(path), { status: 204, data: '' }));
-    s.keepSavesLocal('Other User holds the edit lock now');
-    await expect(s.saveDeploy(deploy(true))).rejects.toThrow(keptLocallyText('Other User holds the edit lock now'));
+    let refusal: string | undefined = 'Other User is editing this flow now';
+    s.useSession({ target: { flowId: 'f1', projectId: 'p1' }, saveRefusal: () => refusal });
+    await expect(s.saveDeploy(deploy(true))).rejects.toThrow(keptLocallyText('Other User is editing this flow now'));
     expect(sent).toEqual([]);
     expect(kept.has('f1')).toBe(true);
-    s.keepSavesLocal(undefined);
+    refusal = undefined;
     await s.saveDeploy(deploy());
     expect(sent).toHaveLength(1);
   });

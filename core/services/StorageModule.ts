@@ -57,18 +57,11 @@ export class StorageModule {
   private readonly apiService: CloudClient;
   private readonly userDir: string;
   private readonly draftStore?: DraftKeeper;
-  /** Set while deploys may not go to the cloud (the edit lock is someone else's): the reason. */
-  private cloudClosedReason?: string;
 
   constructor(apiService: CloudClient, userDir: string = NODE_RED_DIR, draftStore?: DraftKeeper) {
     this.apiService = apiService;
     this.userDir = userDir;
     this.draftStore = draftStore;
-  }
-
-  /** Deploys go to the flow's draft only, failing with `reason`, until called again without one. */
-  keepSavesLocal(reason: string | undefined): void {
-    this.cloudClosedReason = reason;
   }
 
   /** The runtime hands over its settings (answered back unchanged), and itself for the node list. */
@@ -115,7 +108,7 @@ export class StorageModule {
   async saveDeploy(deploy: DeployRecord): Promise<void> {
     const config = this.nodeRedConfig;
     try {
-      const closed = this.cloudClosedReason ?? this.session?.saveRefusal();
+      const closed = this.session?.saveRefusal();
       if (config && closed !== undefined) throw new Error(closed);
       if (deploy.credentialsDirty) await this.saveCredentials(deploy.credentials, deploy.flows);
       await this.saveFlows(deploy.flows, deploy.credentials, deploy.screenshot, deploy.packages);

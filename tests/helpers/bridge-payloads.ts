@@ -35,4 +35,5 @@ export const VALID_PAYLOADS: { [T in RequestType]: RequestPayload<T> extends voi
   LoadFlowRequest: { projectId, flowId },
   LoadFlowCancelRequest: null,
   RuntimeRestartRequest: null,
+  DraftOfferAnswerRequest: { flowId, choice: 'restore' },
 };
