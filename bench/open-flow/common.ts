@@ -19,14 +19,20 @@ export function benchOptions(): { rounds: number; nodes: number } {
   return { rounds: Number(values.rounds), nodes: Number(values.nodes) };
 }
 
-/** `count` nodes on one tab in chains of inject -> change -> function -> `lastKind`. */
-export function makeChainFlow(count: number, lastKind: string): Record<string, unknown>[] {
+/**
+ * `count` nodes on one tab in chains of inject -> change -> function -> `lastKind`, the chains
+ * laid out in `columns` side by side (so that big flows stay inside the editor's canvas).
+ */
+export function makeChainFlow(count: number, lastKind: string, columns = 1): Record<string, unknown>[] {
   const flow: Record<string, unknown>[] = [{ id: 'bench-tab', type: 'tab', label: 'Bench' }];
   const kinds = ['inject', 'change', 'function', lastKind];
   for (let i = 0; i < count; i += 1) {
     const kind = kinds[i % 4];
     const next = i % 4 === 3 ? [] : [[`n${i + 1}`]];
-    const node: Record<string, unknown> = { id: `n${i}`, type: kind, z: 'bench-tab', name: `${kind} ${i}`, x: 120 + (i % 4) * 180, y: 40 + Math.floor(i / 4) * 40, wires: next };
+    const chain = Math.floor(i / 4);
+    const x = 120 + ((chain % columns) * 4 + (i % 4)) * 180;
+    const y = 40 + Math.floor(chain / columns) * 40;
+    const node: Record<string, unknown> = { id: `n${i}`, type: kind, z: 'bench-tab', name: `${kind} ${i}`, x, y, wires: next };
     if (kind === 'inject') Object.assign(node, { props: [{ p: 'payload' }], repeat: '', once: false, payloadType: 'date' });
     if (kind === 'change') Object.assign(node, { rules: [{ t: 'set', p: 'x', pt: 'msg', to: 'y', tot: 'str' }] });
     if (kind === 'function') Object.assign(node, { func: 'return msg;', outputs: 1 });
@@ -67,21 +73,28 @@ export interface BareStart {
   freshRuntimeConfig?: boolean;
 }
 
+export interface BareNodeRed {
+  port: number;
+  /** performance.now() when the process was spawned */
+  spawnedAt: number;
+  stop(): Promise<void>;
+}
+
 /**
  * Upstream's own command on a copy of a user directory with the given flow and the same editor
- * theme (no storage adapter), on a free port: milliseconds to its first page.
+ * theme (no storage adapter), on the given port or a free one.
  */
-export async function bareNodeRedStart(start: BareStart): Promise<number> {
+export async function spawnBareNodeRed(start: BareStart, port?: number): Promise<BareNodeRed> {
   const { userDir } = start;
   fs.cpSync(start.from, userDir, { recursive: true });
   fs.writeFileSync(path.join(userDir, 'flows.json'), JSON.stringify(start.flow));
   if (start.freshRuntimeConfig) fs.rmSync(path.join(userDir, '.config.json'), { force: true });
-  const port = await freePort();
+  const listenPort = port ?? (await freePort());
   const settingsFile = path.join(userDir, 'settings.js');
   fs.writeFileSync(
     settingsFile,
     `module.exports = ${JSON.stringify({
-      uiPort: port,
+      uiPort: listenPort,
       uiHost: '127.0.0.1',
       flowFile: 'flows.json',
       credentialSecret: false,
@@ -89,16 +102,29 @@ export async function bareNodeRedStart(start: BareStart): Promise<number> {
       editorTheme: { tours: false, userMenu: false, page: { css: path.join(userDir, 'css', 'index.css') } },
     })};\n`,
   );
-  const started = performance.now();
+  const spawnedAt = performance.now();
   const child = spawn(process.execPath, [path.join(start.rootDir, 'node_modules', 'node-red', 'red.js'), '--userDir', userDir, '--settings', settingsFile], {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
+  return {
+    port: listenPort,
+    spawnedAt,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const ended = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await ended;
+    },
+  };
+}
+
+/** Upstream's own command (see spawnBareNodeRed): milliseconds to its first page. */
+export async function bareNodeRedStart(start: BareStart): Promise<number> {
+  const bare = await spawnBareNodeRed(start);
   try {
-    await waitForPage(port, started);
-    return performance.now() - started;
+    await waitForPage(bare.port, bare.spawnedAt);
+    return performance.now() - bare.spawnedAt;
   } finally {
-    const ended = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await ended;
+    await bare.stop();
   }
 }
