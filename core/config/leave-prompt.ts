@@ -1,6 +1,5 @@
 // The question asked before leaving a Node-RED editor that holds undeployed changes: in the
-// language the page is shown in (the system's), English otherwise.
-import { acceptLanguages, systemLocale } from '../../shell/browser';
+// language the page is shown in (the system's, which the shell hands to the browser), English otherwise.
 import type { MessageBoxOptions } from '../../shell/types';
 
 /** True in a Node-RED editor whose flows differ from the last deploy. */
@@ -27,8 +26,14 @@ const TEXTS = {
   },
 } as const;
 
-export function leavePrompt(locale: string | undefined = systemLocale()): MessageBoxOptions {
-  const language = acceptLanguages(locale)?.split(/[-,]/)[0] === 'ja' ? 'ja' : 'en';
+/** Japanese for a "ja" system locale ("ja_JP.UTF-8", "ja"), as the C library would pick it for messages. */
+export function isJapaneseLocale(env: NodeJS.ProcessEnv = process.env): boolean {
+  const locale = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  return /^ja(?:[_.@-]|$)/i.test(locale);
+}
+
+export function leavePrompt(env: NodeJS.ProcessEnv = process.env): MessageBoxOptions {
+  const language = isJapaneseLocale(env) ? 'ja' : 'en';
   const text = TEXTS[language];
   return {
     type: 'warning',

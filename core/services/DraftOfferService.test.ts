@@ -13,7 +13,7 @@ const DRAFT: FlowDraft = {
   reason: 'down',
 };
 
-function setUp({ draft = DRAFT as FlowDraft | null, restoreFails = false, limitMs = 60_000 } = {}) {
+function setUp({ draft = DRAFT, restoreFails = false, limitMs = 60_000 }: { draft?: FlowDraft | null; restoreFails?: boolean; limitMs?: number } = {}) {
   const window = new NoticeRecorder();
   const drafts = new Map<string, FlowDraft>(draft ? [['f1', draft]] : []);
   const restored: unknown[] = [];
