@@ -9,6 +9,14 @@ import { APP_FRAME_NAME, type MenuModel } from './shell-page';
 import type { CloseState, MessageBoxOptions, Rectangle, ShellLog, ShellWindow, WindowOptions, WindowState } from './types';
 
 /** An address without its fragment, in the form the browser reports it. */
+function sameOrigin(address: string, origin: string): boolean {
+  try {
+    return new URL(address).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
 function withoutFragment(address: string): string {
   try {
     const parsed = new URL(address);
@@ -241,6 +249,17 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async navigateFrame(url: string): Promise<void> {
+    // Coming back from another origin (an agent's editor) straight to our own, the frame's documents
+    // are served by nobody: its process moves back into the window's, and the browser no longer asks
+    // the shell for the page's scripts and styles (they fail to resolve, leaving the boot bar). A blank
+    // document of the window's own first brings the frame home; our page then loads as at the start.
+    if (this.appFrame && !sameOrigin(this.appFrame.url(), APP_ORIGIN) && sameOrigin(url, APP_ORIGIN)) {
+      await this.setFrameSource('about:blank');
+    }
+    await this.setFrameSource(url);
+  }
+
+  private async setFrameSource(url: string): Promise<void> {
     const main = this.page.mainFrame();
     // The page that is leaving may still move within itself (its fragment, its history) meanwhile:
     // such a navigation keeps its document's address, and is not the one asked for.

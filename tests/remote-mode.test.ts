@@ -622,7 +622,7 @@ describe('Remote mode in the real main window', () => {
     await shell?.close();
   });
 
-  it('shows the agent editor without the bridge under the looped title, and the start page again after Dashboard', async (ctx) => {
+  it('shows the agent editor without the bridge under the looped title, and the dashboard again after Dashboard, five times', async (ctx) => {
     if (!fs.existsSync(CHROMIUM)) ctx.skip(`no Chromium at ${CHROMIUM}`);
     if (!fs.existsSync(path.join(DIST, 'index.html'))) ctx.skip('the page bundle is not built (npm run build)');
     shell = new ChromiumShell({
@@ -644,6 +644,8 @@ describe('Remote mode in the real main window', () => {
     });
     const windowService: WindowService = container.resolve('windowService');
     const handler: MessageHandler = container.resolve('messageHandler');
+    // The page's requests reach this container, as start-up wires them: signed in, it opens on the dashboard.
+    shell.setRequestHandler(({ type, payload }) => handler.handleMessage(type, payload));
     expect(await container.resolve<AuthService>('authService').signIn({ email: DEMO_EMAIL, password: DEMO_PASSWORD })).toBe(true);
     await windowService.createWindow();
     currentWindow = windowService;
@@ -655,29 +657,38 @@ describe('Remote mode in the real main window', () => {
     const pageTitles: string[] = [];
     win.on('page-title-updated', (pageTitle) => pageTitles.push(pageTitle));
     const target = await agentTarget();
-    const pings = agent.pings.length;
-    await handler.handleMessage('RemoteModeToExecEnvRequest', { projectId: PROJECT, flowId: FLOW, flowTitle: FLOW_TITLE, target, ipAddress: '127.0.0.1' });
-    expect((await agent.waitFor('ping', () => agent.pings.length > pings, BOUND_MS)).status).toBe(204);
-    await until('the agent editor in the window', () => appFrame().url() === 'http://127.0.0.1:1880/');
-    await appFrame().waitForLoadState('load');
-    expect(await appFrame().title()).toBe('corvina runtime agent');
-    expect(await appFrame().evaluate('typeof window.bridge')).toBe('undefined');
-    // The editor names itself in its page; the loop puts the service's title back over it.
-    const title = `${FLOW_TITLE} - corvina editor(127.0.0.1)`;
-    await until('the editor page naming itself', () => pageTitles.includes('corvina runtime agent'));
-    await until('the looped title back over it', () => win.getTitle() === title, 10_000);
+    // Dashboard from the agent's editor shows the dashboard itself, every time (not the start page's boot bar).
+    for (let round = 1; round <= 5; round++) {
+      pageTitles.length = 0;
+      const pings = agent.pings.length;
+      await handler.handleMessage('RemoteModeToExecEnvRequest', { projectId: PROJECT, flowId: FLOW, flowTitle: FLOW_TITLE, target, ipAddress: '127.0.0.1' });
+      expect((await agent.waitFor('ping', () => agent.pings.length > pings, BOUND_MS)).status).toBe(204);
+      await until(`the agent editor in the window (round ${round})`, () => appFrame().url() === 'http://127.0.0.1:1880/');
+      await appFrame().waitForLoadState('load');
+      expect(await appFrame().title()).toBe('corvina runtime agent');
+      expect(await appFrame().evaluate('typeof window.bridge')).toBe('undefined');
+      // The editor names itself in its page; the loop puts the service's title back over it.
+      const title = `${FLOW_TITLE} - corvina editor(127.0.0.1)`;
+      await until('the editor page naming itself', () => pageTitles.includes('corvina runtime agent'));
+      await until('the looped title back over it', () => win.getTitle() === title, 10_000);
+      // The agent's editor is up and talking to its runtime, as a user would see it.
+      await appFrame().waitForSelector('#red-ui-palette', { timeout: 20_000 });
 
-    const mark = cloud.requests.length;
-    await dashboardHandler({
-      flowEditorService: container.resolve('flowEditorService'),
-      remoteModeService,
-      windowService,
-    });
-    // The same start page (its router may have moved on to a route of its own).
-    expect(appFrame().url().split('#')[0]).toBe(startUrl.split('#')[0]);
-    expect(await appFrame().evaluate('typeof window.bridge')).toBe('object');
-    expect(remoteModeService.isRunning()).toBe(false);
-    expect(requestsSince(mark).filter((r) => r.method !== 'GET' || !r.url.includes('/actions/targets/'))).toEqual([]);
+      const mark = cloud.requests.length;
+      await dashboardHandler({
+        flowEditorService: container.resolve('flowEditorService'),
+        remoteModeService,
+        windowService,
+      });
+      // The same start page (its router may have moved on to a route of its own), painted as the dashboard.
+      expect(appFrame().url().split('#')[0]).toBe(startUrl.split('#')[0]);
+      expect(await appFrame().evaluate('typeof window.bridge')).toBe('object');
+      await appFrame().waitForSelector('.flow-dashboard', { timeout: 20_000 });
+      expect(await appFrame().locator('.boot-bar').count()).toBe(0);
+      expect(remoteModeService.isRunning()).toBe(false);
+      // Nothing but the dashboard's own reads: the deployment stays on the agent.
+      expect(requestsSince(mark).filter((r) => r.method !== 'GET')).toEqual([]);
+    }
     windowService.quit();
   });
 });
