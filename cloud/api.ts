@@ -9,7 +9,7 @@ import type { EndpointKey } from './faults';
 import { badRequest, HttpError, notFound } from './http-errors';
 import { defaultTargetType, isAiFlowData, storableSettings } from './seed';
 import { drawFlowSvg } from '../common/flow-screenshot';
-import { ConnectionRow, ExecEnvRow, FlowRow, now, ProjectRow, TargetRow, UserRow } from './store';
+import { ConnectionRow, ExecEnvRow, FlowListRow, FlowRow, now, ProjectRow, TargetRow, UserRow } from './store';
 
 const ROLES = ['superdev', 'developer', 'operator', 'user'];
 const CONNECTION_TYPES = ['AWS_IOT', 'AWS_LAMBDA', 'HEROKU'];
@@ -85,18 +85,22 @@ export function apiRouter(ctx: CloudContext): express.Router {
     return f;
   };
 
-  const screenshotPath = (f: FlowRow) =>
+  const screenshotPath = (f: Pick<FlowRow, 'id' | 'project_id'>) =>
     `/api/v1/projects/${encodeURIComponent(f.project_id)}/flows/${encodeURIComponent(f.id)}/screenshot`;
-  const flowItem = (f: FlowRow & { project_title: string }) => ({
+  const flowItem = (f: FlowListRow) => ({
     id: f.id,
     title: f.title,
     description: f.description,
     projectId: f.project_id,
     projectName: f.project_title,
     ...(f.role ? { role: f.role } : {}),
-    ...(f.screenshot ? { screenshot: screenshotPath(f) } : {}),
+    ...(f.has_screenshot ? { screenshot: screenshotPath(f) } : {}),
     createdAt: f.created_at,
     updatedAt: f.updated_at,
+  });
+  const listedFlow = (f: FlowRow & { project_title: string }): FlowListRow => ({
+    ...f,
+    has_screenshot: f.screenshot ? 1 : 0,
   });
   const projectItem = (p: ProjectRow) => ({ id: p.id, title: p.title, createdAt: p.created_at, updatedAt: p.updated_at });
   const connectionItem = (c: ConnectionRow) => ({
@@ -146,7 +150,7 @@ export function apiRouter(ctx: CloudContext): express.Router {
   });
 
   ep('get', '/flows', 'FETCH_FLOWS', (_req, res) => {
-    res.json(store.flowsOf(userOf(res).id).map(flowItem));
+    res.json(store.flowListOf(userOf(res).id).map(flowItem));
   });
 
   ep('post', '/projects/:projectId/flows', 'CREATE_FLOW', (req, res) => {
@@ -167,7 +171,7 @@ export function apiRouter(ctx: CloudContext): express.Router {
       cred_data: '{}', package_data: '{}', credential_ids: '[]', screenshot: null, is_ai: 0, created_at: t, updated_at: t,
     };
     store.insertFlow(flow);
-    res.status(201).json(flowItem({ ...flow, project_title: project.title }));
+    res.status(201).json(flowItem(listedFlow({ ...flow, project_title: project.title })));
   });
 
   ep('put', '/projects/:projectId/flows/:flowId', 'EDIT_FLOW_TITLE', (req, res) => {
@@ -177,7 +181,7 @@ export function apiRouter(ctx: CloudContext): express.Router {
     if (!nonEmptyText(body.value)) throw badRequest('Title must not be empty');
     if (body.value.length > 200) throw badRequest('Title is too long');
     store.updateFlowTitle(flow.id, body.value.trim());
-    res.json(flowItem(store.flowById(flow.id)!));
+    res.json(flowItem(listedFlow(store.flowById(flow.id)!)));
   });
 
   ep('get', '/projects/:projectId/flows/:id/screenshot', 'FETCH_FLOW_SCREENSHOT', (req, res) => {
@@ -358,13 +362,13 @@ export function apiRouter(ctx: CloudContext): express.Router {
     if (typeof flowId !== 'string' || !flowId) throw badRequest('flowId is required');
     const flow = store.flowForUser(flowId, userOf(res).id);
     if (!flow) throw notFound('Flow not found');
-    res.json(flowItem(flow));
+    res.json(flowItem(listedFlow(flow)));
   });
 
   ep('get', '/desktop-editor/projects/:projectId/flows/:flowId/open', 'FLOW_EDITOR_OPEN', (req, res) => {
     const flow = flowOf(req, res);
     res.json({
-      ...flowItem(flow),
+      ...flowItem(listedFlow(flow)),
       flowData: parse<unknown[]>(flow.flow_data, []),
       credData: parse<Record<string, unknown>>(flow.cred_data, {}),
       packageData: parse<Record<string, unknown>>(flow.package_data, {}),

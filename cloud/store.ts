@@ -41,6 +41,11 @@ export interface FlowRow {
   updated_at: string;
 }
 
+export type FlowListRow = Pick<FlowRow, 'id' | 'project_id' | 'title' | 'description' | 'role' | 'created_at' | 'updated_at'> & {
+  has_screenshot: number;
+  project_title: string;
+};
+
 export interface ConnectionRow {
   id: string;
   project_id: string;
@@ -110,6 +115,9 @@ CREATE TABLE IF NOT EXISTS flows (
   role TEXT, flow_data TEXT NOT NULL, cred_data TEXT NOT NULL, package_data TEXT NOT NULL,
   credential_ids TEXT NOT NULL DEFAULT '[]', screenshot TEXT, is_ai INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
+-- The flow list reads its fields from here alone, in its order, never the flow documents.
+CREATE INDEX IF NOT EXISTS flows_listing ON flows (updated_at DESC, id, project_id, title, description, role, created_at,
+  (screenshot IS NOT NULL AND screenshot <> ''));
 CREATE TABLE IF NOT EXISTS connections (
   id TEXT PRIMARY KEY, project_id TEXT NOT NULL, title TEXT NOT NULL, type TEXT NOT NULL,
   settings TEXT NOT NULL, created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
@@ -127,6 +135,12 @@ CREATE TABLE IF NOT EXISTS deployments (
   status TEXT NOT NULL, outcome TEXT NOT NULL, agent_id TEXT, remote INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
 `;
+
+/** The flow list: what the listing index holds, newest first. */
+export const FLOW_LIST_SQL = `SELECT f.id, f.project_id, f.title, f.description, f.role, f.created_at, f.updated_at,
+    (f.screenshot IS NOT NULL AND f.screenshot <> '') AS has_screenshot, p.title AS project_title
+  FROM flows f JOIN projects p ON p.id = f.project_id
+  JOIN members m ON m.project_id = f.project_id WHERE m.user_id = ? ORDER BY f.updated_at DESC, f.id`;
 
 export const now = (): string => new Date().toISOString();
 
@@ -201,9 +215,9 @@ export class CloudStore {
     this.sql(`INSERT INTO flows (id, project_id, title, description, role, flow_data, cred_data, package_data, credential_ids, screenshot, is_ai, created_at, updated_at)
       VALUES (@id, @project_id, @title, @description, @role, @flow_data, @cred_data, @package_data, @credential_ids, @screenshot, @is_ai, @created_at, @updated_at)`).run(f);
   }
-  flowsOf(userId: string): (FlowRow & { project_title: string })[] {
-    return this.sql(`SELECT f.*, p.title AS project_title FROM flows f JOIN projects p ON p.id = f.project_id
-      JOIN members m ON m.project_id = f.project_id WHERE m.user_id = ? ORDER BY f.updated_at DESC, f.id`).all(userId) as (FlowRow & { project_title: string })[];
+  /** The user's flows as the list shows them: no flow documents, only whether a picture exists. */
+  flowListOf(userId: string): FlowListRow[] {
+    return this.sql(FLOW_LIST_SQL).all(userId) as FlowListRow[];
   }
   flowForUser(flowId: string, userId: string): (FlowRow & { project_title: string }) | undefined {
     return this.sql(`SELECT f.*, p.title AS project_title FROM flows f JOIN projects p ON p.id = f.project_id

@@ -40,7 +40,9 @@ export class Bindings {
       startupMark(`first bridge request: ${call.type}`);
     }
     const result = await this.requestHandler({ type: call.type, payload: call.payload ?? undefined });
-    return result === undefined ? null : result;
+    // One JSON text crosses into the page instead of an object graph: for long lists (the flow
+    // list) the binding's own serialisation of objects costs several times as much.
+    return JSON.stringify(result === undefined ? null : result);
   }
 
   // async: whatever a handler throws becomes the caller's rejection, as for the bridge.

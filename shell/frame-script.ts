@@ -67,7 +67,10 @@ const SOURCE = String.raw`(config) => {
   });
 
   const bridge = Object.freeze({
-    serverMessage: (type, payload) => bridgeCall({ op: 'request', type, payload: payload === undefined ? null : payload }),
+    // An answer comes as one JSON text (null when the call was refused).
+    serverMessage: (type, payload) =>
+      bridgeCall({ op: 'request', type, payload: payload === undefined ? null : payload })
+        .then((text) => (typeof text === 'string' ? JSON.parse(text) : null)),
     handleRenderMessages: (listener) => {
       noticeListeners.push(listener);
       if (noticeListeners.length === 1) bridgeCall({ op: 'listen' }).catch(() => undefined);

@@ -27,6 +27,16 @@ function withoutSecrets(form: ConnectionCrateForm): unknown {
   return { ...form, settings };
 }
 
+/** The fields of a flow the dashboard lists; the rest of a cloud record stays out of the list. */
+const LISTED_FIELDS = ['id', 'title', 'projectId', 'projectName', 'screenshot', 'createdAt', 'updatedAt'] as const;
+
+function listedFlow(record: unknown): FlowItem {
+  const source = (record !== null && typeof record === 'object' ? record : {}) as Record<string, unknown>;
+  const flow: Record<string, unknown> = {};
+  for (const field of LISTED_FIELDS) if (source[field] !== undefined) flow[field] = source[field];
+  return flow as unknown as FlowItem;
+}
+
 export class FlowService {
   private readonly apiService: ApiService;
   private readonly opener: ExternalOpener | null;
@@ -40,9 +50,12 @@ export class FlowService {
     this.opener = desktopShell ?? (typeof windowService?.openExternal === 'function' ? (windowService as ExternalOpener) : null);
   }
 
+  /** The flow list with only the fields the dashboard shows; nothing of it is kept here. */
   async fetchFlows(): Promise<FlowItem[]> {
     log.info('Fetch flows');
-    return (await this.apiService.get<FlowItem[]>(GET_REQUEST_MAP.FETCH_FLOWS)).data;
+    const { data } = await this.apiService.get<unknown>(GET_REQUEST_MAP.FETCH_FLOWS);
+    if (!Array.isArray(data)) throw new Error('The cloud answered the flow list with something else than a list');
+    return data.map(listedFlow);
   }
 
   async fetchFlowScreenshot(flow: Pick<FlowItem, 'id' | 'projectId'>): Promise<string> {
