@@ -55,7 +55,7 @@ interface BenchState {
   paints: Paint[];
 }
 
-const state = (frame: Frame) => frame.evaluate('window.__bench') as Promise<BenchState>;
+const state = (frame: Frame) => frame.evaluate<BenchState>('window.__bench');
 
 /** Waits for the first drawn frame after `since` that `test` accepts; milliseconds from `since` to it. */
 async function paintAfter(frame: Frame, what: string, since: 'click' | 'key', test: (p: Paint) => boolean, timeoutMs = 60_000): Promise<number> {
@@ -103,7 +103,7 @@ async function scrollFrames(page: Page, frame: Frame): Promise<number[]> {
     await page.mouse.wheel(0, 260);
     await page.waitForTimeout(16);
   }
-  const times = (await frame.evaluate('(window.__framesStop = true, window.__frames)')) as number[];
+  const times = await frame.evaluate<number[]>('(window.__framesStop = true, window.__frames)');
   return times.slice(1).map((t, i) => t - times[i]);
 }
 
@@ -156,7 +156,7 @@ async function oneRound(cloudUrl: string, flows: number): Promise<Round> {
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { flows: { type: 'string', default: '10000,100000' }, rounds: { type: 'string', default: '3' } } });
-  const sizes = values.flows!.split(',').map(Number);
+  const sizes = values.flows.split(',').map(Number);
   const rounds = Math.max(1, Math.min(10, Number(values.rounds)));
   ensurePageBuilt();
   for (const flows of sizes) {
