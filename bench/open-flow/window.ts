@@ -64,7 +64,7 @@ type Drawn = [count: number, at: number][];
 
 /** Epoch ms of the first frame that showed at least `nodes` flow nodes, or undefined. */
 async function drawnAt(frame: Frame | Page, nodes: number): Promise<number | undefined> {
-  const seen = (await frame.evaluate('window.__benchDrawn || []').catch(() => [])) as Drawn;
+  const seen = await frame.evaluate<Drawn>('window.__benchDrawn || []').catch((): Drawn => []);
   return seen.find(([count]) => count >= nodes)?.[1];
 }
 
@@ -156,7 +156,7 @@ class WindowArm {
       },
       50,
     );
-    const clickAt = (await page.evaluate('window.__benchClickAt')) as number;
+    const clickAt = await page.evaluate<number>('window.__benchClickAt');
     if (!clickAt) throw new Error('the click was not seen by the page');
     return drawn - clickAt;
   }
@@ -171,7 +171,7 @@ class WindowArm {
   async editorViewport(): Promise<{ width: number; height: number }> {
     const editor = this.editorFrame();
     if (!editor) throw new Error('no editor in the window');
-    return (await editor.evaluate('({ width: innerWidth, height: innerHeight })')) as { width: number; height: number };
+    return editor.evaluate<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
   }
 }
 
