@@ -205,6 +205,8 @@ export const TOAST_KINDS = [
   'DesktopLoadingBlockedToast',
   'RuntimeStoppedToast',
   'LockLostToast',
+  /** The system could not open a web address; `message` is the address, offered for copying. */
+  'OpenFailedToast',
 ] as const;
 
 export type ToastKind = (typeof TOAST_KINDS)[number];

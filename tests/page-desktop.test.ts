@@ -390,3 +390,69 @@ describe('Japanese', () => {
     await context.close();
   });
 });
+
+describe('target lists and menus', () => {
+  it('agents show their status in colour (an unlisted word readable) and can all be selected at once', async () => {
+    const agents = [
+      { id: 'a1', title: 'Plant Agent', type: 'agent', status: 'connected' },
+      { id: 'a2', title: 'Sleepy Agent', type: 'agent', status: 'disconnected' },
+      { id: 'a3', title: 'New Agent', type: 'agent', status: 'pendingApproval' },
+    ];
+    const { context, page, requests } = await open('/app', { answers: { ...DIALOG_ANSWERS, FetchExecEnvTargetsRequest: agents } });
+    await page.click('[data-flow-id="flow-0"] .flow-list__deploy');
+    expect(await page.locator('.deploy-modal__agents').innerText()).toBe('Choose Agents');
+    expect(await page.locator('.deploy-modal__cloud').innerText()).toBe('Choose Cloud Apps');
+    await page.click('.deploy-modal__agents');
+    await page.locator('[data-target-id="a3"]').waitFor();
+    const statuses = await page.locator('.target-status').evaluateAll((els) =>
+      els.map((el) => [el.textContent, (el as HTMLElement).dataset.tone, getComputedStyle(el.querySelector('.target-status__dot')!).backgroundColor]),
+    );
+    expect(statuses.map(([text, tone]) => [text, tone])).toEqual([
+      ['connected', 'good'],
+      ['disconnected', 'bad'],
+      ['Pending approval', 'other'],
+    ]);
+    expect(new Set(statuses.map(([, , colour]) => colour)).size).toBe(3);
+    expect(await page.locator('body').innerText()).not.toContain('deploy.status');
+
+    const all = page.locator('input.picker-table__all');
+    expect(await all.getAttribute('aria-label')).toBe('Select all');
+    await all.check();
+    expect(await page.locator('[data-target-id] input[name="target"]:checked').count()).toBe(3);
+    await page.click('.picker-deploy');
+    await expect.poll(async () => (await requests()).find((r) => r.type === 'DeployToExecEnvRequest')?.payload).toMatchObject({
+      targetIds: ['a1', 'a2', 'a3'],
+    });
+    await context.close();
+  });
+
+  it('the settings menu names the signed-in user and closes on Escape', async () => {
+    const { context, page } = await open('/app');
+    await page.evaluate(() => localStorage.setItem('email', 'ann@example.com'));
+    await page.reload();
+    await page.waitForSelector('[data-flow-id]');
+    await page.click('.nav-bar__settings');
+    expect(await page.locator('.nav-bar__user').innerText()).toBe('Signed in as ann@example.com');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.nav-bar__menu').count()).toBe(0);
+    expect(await focused(page)).toBe('button.nav-bar__settings');
+    await context.close();
+  });
+
+  it('an address the system could not open is offered for copying, in a toast that stays', async () => {
+    const { context, page, notify } = await open('/app');
+    await page.waitForSelector('[data-flow-id]');
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(server.url).origin });
+    const address = 'https://cloud.example/app/project/p-0/flow/flow-0';
+    await notify('ToastNotice', { messageType: 'OpenFailedToast', toastType: 'error', message: address });
+    const toast = page.locator('.Vue-Toastification__toast');
+    await toast.waitFor();
+    expect(await toast.locator('.toast-text__heading').innerText()).toBe('The browser could not be opened');
+    expect(await toast.locator('.toast-text__address').inputValue()).toBe(address);
+    await toast.locator('.toast-text__copy-button').click();
+    await expect.poll(() => toast.locator('.toast-text__copy-button').innerText()).toBe('Copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+    expect(await toast.count()).toBe(1);
+    await context.close();
+  });
+});

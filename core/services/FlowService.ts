@@ -12,7 +12,7 @@ import type {
   ProjectItem,
   TargetItem,
 } from '../../common/records';
-import type { ExternalOpener } from '../typings/services';
+import type { ExternalOpener, NoticeSender } from '../typings/services';
 import { errorText } from '../utils/error-text';
 import type { ApiService } from './ApiService';
 
@@ -40,14 +40,16 @@ function listedFlow(record: unknown): FlowItem {
 export class FlowService {
   private readonly apiService: ApiService;
   private readonly opener: ExternalOpener | null;
+  private readonly notices: Partial<NoticeSender> | null;
 
   constructor(
     apiService: ApiService,
-    windowService: Partial<ExternalOpener> | null = null,
+    windowService: (Partial<ExternalOpener> & Partial<NoticeSender>) | null = null,
     desktopShell: ExternalOpener | null = null,
   ) {
     this.apiService = apiService;
     this.opener = desktopShell ?? (typeof windowService?.openExternal === 'function' ? (windowService as ExternalOpener) : null);
+    this.notices = windowService;
   }
 
   /** The flow list with only the fields the dashboard shows; nothing of it is kept here. */
@@ -154,7 +156,10 @@ export class FlowService {
     // Not awaited: how the browser starts is not reported back.
     void Promise.resolve()
       .then(() => opener.openExternal(url))
-      .catch((error) => log.error('Open in web error', errorText(error)));
+      .catch((error) => {
+        log.warn('Open in web failed', errorText(error));
+        this.notices?.sendMessage?.('ToastNotice', { messageType: 'OpenFailedToast', toastType: 'error', message: url });
+      });
   }
 
   async checkIfFlowExist(flowId: string): Promise<FlowItem | null> {

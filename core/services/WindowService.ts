@@ -150,7 +150,7 @@ export class WindowService {
 
     win.setWindowOpenHandler((url) => {
       if (!isWebUrl(url)) return;
-      this.desktopShell.openExternal(url).catch((error) => log.warn('Cannot open in the browser', String(error)));
+      void this.openInBrowser(url);
     });
     win.on('close', (closeState) => {
       this.closing = this.saveBounds(closeState);
@@ -248,13 +248,23 @@ export class WindowService {
     await this.desktopShell.openExternal(url);
   }
 
+  /** Opens a web address in the system's browser; when that fails, the page offers the address to copy. */
+  async openInBrowser(url: string): Promise<void> {
+    try {
+      await this.openExternal(url);
+    } catch (error) {
+      log.warn('Cannot open in the browser', String(error));
+      this.sendMessage('ToastNotice', { messageType: 'OpenFailedToast', toastType: 'error', message: url });
+    }
+  }
+
   getMenuTemplate(): MenuItem[] {
     return buildMenuTemplate({
       platform: this.desktopShell.platform,
       showAbout: (message) =>
         this.desktopShell.showMessageBox({ type: 'info', title: 'About', message, buttons: ['OK'] }),
       dashboard: () => this.onDashboard(),
-      openExternal: (url) => this.openExternal(url).catch((error) => log.warn('Cannot open in the browser', String(error))),
+      openExternal: (url) => this.openInBrowser(url),
     });
   }
 }

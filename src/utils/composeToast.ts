@@ -1,4 +1,5 @@
 import type { ToastPayload, ToastType } from '@common/messages';
+import { readableWord } from './targetListing';
 
 export type Translate = (key: string, params?: Record<string, unknown>) => string;
 
@@ -9,14 +10,16 @@ export interface ToastContent {
   body: string;
   /** An icon name of SvgIcon, or null for the toast facility's own icon of the severity. */
   icon: string | null;
+  /** A text the toast offers to copy (an address the system could not open). */
+  copy?: string;
 }
 
 const DEPLOY_ICON = 'ei_0151_deploy';
 
-/** Text of a deployment status word; a word without a text is shown as it came. */
+/** Text of a deployment status word; a word without a text is made readable. */
 function statusText(t: Translate, te: (key: string) => boolean, word: string): string {
   const key = `deploy.${word}`;
-  return te(key) ? t(key) : word;
+  return te(key) ? t(key) : readableWord(word);
 }
 
 export function composeToast(payload: ToastPayload, t: Translate, te: (key: string) => boolean): ToastContent {
@@ -54,6 +57,8 @@ export function composeToast(payload: ToastPayload, t: Translate, te: (key: stri
         body: message ? t('msg.lock_lost', { userName: message }) : t('msg.lock_lost_unknown'),
         icon: null,
       };
+    case 'OpenFailedToast':
+      return { severity: 'error', heading: t('ui.open_failed'), body: t('ui.open_failed_hint'), icon: null, copy: message };
     case 'PlainToast':
     default:
       return { severity, body: message, icon: null };

@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- each toast is drawn by a small render-only component made here */
-import { defineComponent, h, markRaw } from 'vue';
+import { defineComponent, h, markRaw, ref } from 'vue';
 import { POSITION, useToast, type PluginOptions } from 'vue-toastification';
 import type { ToastPayload } from '@common/messages';
 import { deployStatusInfo } from '@core/typings/deploy-status';
@@ -19,7 +19,21 @@ export const TOAST_OPTIONS: PluginOptions = {
   containerClassName: 'app-toasts',
 };
 
-/** A two-line toast: the heading in bold, a line break, then the body in normal text; a button when it offers one. */
+/** Puts a text on the clipboard; answers whether it got there. */
+async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    // Without clipboard access the address stays selected in its field for the keyboard's copy.
+    return false;
+  }
+}
+
+/**
+ * A two-line toast: the heading in bold, a line break, then the body in normal text; a button when
+ * it offers one; a text to copy in a selectable field with a Copy button.
+ */
 const ToastText = defineComponent({
   name: 'ToastText',
   props: {
@@ -27,9 +41,17 @@ const ToastText = defineComponent({
     body: { type: String, default: '' },
     actionLabel: { type: String, default: '' },
     onAction: { type: Function, default: undefined },
+    copy: { type: String, default: '' },
   },
   emits: ['close-toast'],
   setup(props, { emit }) {
+    const copied = ref(false);
+    const field = ref<HTMLInputElement | null>(null);
+    const onCopy = async (event: Event) => {
+      event.stopPropagation();
+      field.value?.select();
+      copied.value = await copyText(props.copy);
+    };
     return () =>
       h('div', { class: 'toast-text' }, [
         props.heading ? h('strong', { class: 'toast-text__heading' }, props.heading) : null,
@@ -49,6 +71,23 @@ const ToastText = defineComponent({
               },
               props.actionLabel,
             )
+          : null,
+        props.copy
+          ? h('span', { class: 'toast-text__copy', onClick: (event: Event) => event.stopPropagation() }, [
+              h('input', {
+                ref: field,
+                class: 'toast-text__address',
+                readonly: true,
+                value: props.copy,
+                'aria-label': props.heading,
+                onFocus: (event: Event) => (event.target as HTMLInputElement).select(),
+              }),
+              h(
+                'button',
+                { type: 'button', class: 'toast-text__copy-button', onClick: onCopy },
+                i18n.global.t(copied.value ? 'ui.copied' : 'ui.copy'),
+              ),
+            ])
           : null,
       ]);
   },
@@ -85,15 +124,15 @@ export function handleToast(payload: ToastPayload, toast: ToastFacility = useToa
   const options = {
     type: content.severity,
     ...(content.icon ? { icon: iconComponent(content.icon) } : {}),
-    // A toast with a button stays until it is used or closed.
-    ...(action ? { timeout: false, closeOnClick: false } : {}),
+    // A toast with a button (or an address to copy) stays until it is used or closed.
+    ...(action || content.copy ? { timeout: false, closeOnClick: false } : {}),
   } as Parameters<ToastFacility>[1];
   const actionProps = action
     ? { actionLabel: i18n.global.t(action.label), onAction: () => void getBridge()?.serverMessage(action.request) }
     : {};
   const shown =
     content.heading || action
-      ? { component: ToastText, props: { heading: content.heading ?? '', body: content.body, ...actionProps } }
+      ? { component: ToastText, props: { heading: content.heading ?? '', body: content.body, copy: content.copy ?? '', ...actionProps } }
       : content.body;
   if (payload.messageType === 'DeployStatusToast') {
     const title = payload.title ?? '';
@@ -106,5 +145,5 @@ export function handleToast(payload: ToastPayload, toast: ToastFacility = useToa
     return;
   }
   // The same text while it is still shown (two requests failing on one expired session) stays one toast.
-  toast(shown, { ...options, id: `text:${content.severity}:${content.heading ?? ''}:${content.body}` });
+  toast(shown, { ...options, id: `text:${content.severity}:${content.heading ?? ''}:${content.body}:${content.copy ?? ''}` });
 }

@@ -32,8 +32,8 @@ const CASES: Row[] = [
   ],
   [
     'deploy status word without a text',
-    { messageType: 'DeployStatusToast', title: 'app', message: 'paused' },
-    { severity: 'info', heading: 'Deploy to app', body: 'paused', icon: 'ei_0151_deploy' },
+    { messageType: 'DeployStatusToast', title: 'app', message: 'pausedByUser' },
+    { severity: 'info', heading: 'Deploy to app', body: 'Paused by user', icon: 'ei_0151_deploy' },
   ],
   [
     'command line error',
@@ -76,7 +76,7 @@ describe('toast composition', () => {
     const toast = vi.fn();
     handleToast({ message: 'plain' }, toast as never);
     expect(toast).toHaveBeenCalledTimes(1);
-    expect(toast).toHaveBeenLastCalledWith('plain', { type: 'info', id: 'text:info::plain' });
+    expect(toast).toHaveBeenLastCalledWith('plain', { type: 'info', id: 'text:info::plain:' });
 
     handleToast({ messageType: 'DeployFailToast', message: 'Error: no' }, toast as never);
     expect(toast).toHaveBeenCalledTimes(2);

@@ -167,6 +167,15 @@ describe('FlowService against the cloud', () => {
     ]);
   });
 
+  it('offers the address to copy when the system cannot open it', async () => {
+    app.window.failOpen = true;
+    await app.flowService.openInWeb({ flowId: IDS.flows.basic, projectId: IDS.projects.demo });
+    await vi.waitFor(() => expect(app.window.toasts()).toHaveLength(1));
+    expect(app.window.toasts()).toEqual([
+      { messageType: 'OpenFailedToast', toastType: 'error', message: `${cloud.baseUrl}/app/project/${IDS.projects.demo}/flow/${IDS.flows.basic}` },
+    ]);
+  });
+
   it('finds a reachable flow and answers null without a toast for any other', async () => {
     expect(await app.flowService.checkIfFlowExist(IDS.flows.basic)).toMatchObject({ id: IDS.flows.basic, projectId: IDS.projects.demo });
     expect(lastRequest('FLOW_META').url).toBe(`/api/v1/desktop-editor/flow-meta?flowId=${IDS.flows.basic}`);

@@ -9,6 +9,8 @@ export interface RecordedNotice {
 export class NoticeRecorder {
   readonly notices: RecordedNotice[] = [];
   readonly opened: string[] = [];
+  /** When set, the system cannot open addresses (no browser, no desktop session). */
+  failOpen = false;
 
   sendMessage<N extends NoticeType>(type: N, payload?: NoticePayloads[N]): void {
     this.notices.push({ type, payload });
@@ -19,6 +21,7 @@ export class NoticeRecorder {
   }
 
   openExternal(url: string): void {
+    if (this.failOpen) throw new Error('xdg-open ended with 3');
     this.opened.push(url);
   }
 
@@ -33,5 +36,6 @@ export class NoticeRecorder {
   clear(): void {
     this.notices.length = 0;
     this.opened.length = 0;
+    this.failOpen = false;
   }
 }

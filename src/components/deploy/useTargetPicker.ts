@@ -32,7 +32,17 @@ export function useTargetPicker(filterFields: () => string[], multiple: () => bo
     selection.value = toggleSelection(selection.value, target, multiple());
   }
 
-  return { targets, filter, shown, sortBy, arrow, selection, isSelected, toggle };
+  /** Every target shown is selected (and at least one is shown). */
+  const allSelected = computed(() => shown.value.length > 0 && shown.value.every(isSelected));
+  /** Selects every target shown, or, when all of them are, clears them from the selection. */
+  function toggleAll() {
+    const ids = new Set(shown.value.map((target) => target.id));
+    selection.value = allSelected.value
+      ? selection.value.filter((entry) => !ids.has(entry.id))
+      : [...selection.value, ...shown.value.filter((target) => !isSelected(target))];
+  }
+
+  return { targets, filter, shown, sortBy, arrow, selection, isSelected, toggle, allSelected, toggleAll };
 }
 
 export type TargetPicker = ReturnType<typeof useTargetPicker>;
