@@ -11,9 +11,9 @@ const keys = (table: object, prefix = ''): string[] =>
 describe('text catalogue', () => {
   afterEach(() => setLocale('en-US'));
 
-  it('has 151 English and 150 Japanese texts with the same keys, Japanese lacking only login_lock', () => {
-    expect(keys(enUS)).toHaveLength(151);
-    expect(keys(ja)).toHaveLength(150);
+  it('has 152 English and 151 Japanese texts with the same keys, Japanese lacking only login_lock', () => {
+    expect(keys(enUS)).toHaveLength(152);
+    expect(keys(ja)).toHaveLength(151);
     expect(keys(enUS).filter((key) => !keys(ja).includes(key))).toEqual(['msg.login_lock']);
     expect(keys(ja).filter((key) => !keys(enUS).includes(key))).toEqual([]);
   });
