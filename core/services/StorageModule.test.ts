@@ -114,7 +114,8 @@ describe('storage adapter deploys the cloud did not confirm', () => {
     const { s, kept } = withCloud(async (path) => (sent.push(path), { status: 204, data: '' }));
     let refusal: string | undefined = 'Other User is editing this flow now';
     s.useSession({ target: { flowId: 'f1', projectId: 'p1' }, saveRefusal: () => refusal });
-    await expect(s.saveDeploy(deploy(true))).rejects.toThrow(keptLocallyText('Other User is editing this flow now'));
+    const failure = await s.saveDeploy(deploy(true)).then(() => null, (e: Error) => e);
+    expect(failure?.message).toBe('Other User is editing this flow now. Your changes are kept on this computer.');
     expect(sent).toEqual([]);
     expect(kept.has('f1')).toBe(true);
     refusal = undefined;

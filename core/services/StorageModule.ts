@@ -28,17 +28,22 @@ export interface DraftKeeper {
   remove(flowId: string): void;
 }
 
-/** The text the editor shows after "Deploy failed: " when the deploy was kept as a draft. */
-export const keptLocallyText = (reason: string) =>
-  `${reason.replace(/[.\s]+$/, '')}. Your changes are kept on this computer; deploy again to send them to the cloud.`;
+/**
+ * The text the editor shows after "Deploy failed: " when the deploy was kept as a draft. Deploying
+ * again helps when the cloud failed; not while someone else holds the flow.
+ */
+export const keptLocallyText = (reason: string, retry = true) =>
+  `${reason.replace(/[.\s]+$/, '')}. Your changes are kept on this computer` +
+  (retry ? '; deploy again to send them to the cloud.' : '.');
 
 /** A deploy that did not reach the cloud; the flow is kept as a draft when `kept`. */
 export class UnsavedDeployError extends Error {
   constructor(
     readonly reason: string,
     readonly kept: boolean,
+    retry = true,
   ) {
-    super(kept ? keptLocallyText(reason) : reason);
+    super(kept ? keptLocallyText(reason, retry) : reason);
   }
 }
 
@@ -107,14 +112,14 @@ export class StorageModule {
    */
   async saveDeploy(deploy: DeployRecord): Promise<void> {
     const config = this.nodeRedConfig;
+    const refusal = this.session?.saveRefusal();
     try {
-      const closed = this.session?.saveRefusal();
-      if (config && closed !== undefined) throw new Error(closed);
+      if (config && refusal !== undefined) throw new Error(refusal);
       if (deploy.credentialsDirty) await this.saveCredentials(deploy.credentials, deploy.flows);
       await this.saveFlows(deploy.flows, deploy.credentials, deploy.screenshot, deploy.packages);
     } catch (error) {
       if (!config) throw error;
-      throw this.keepDraft(config, deploy, error);
+      throw this.keepDraft(config, deploy, error, refusal === undefined);
     }
     if (config) this.dropDraft(config.flowId);
   }
@@ -135,7 +140,7 @@ export class StorageModule {
     });
   }
 
-  private keepDraft(config: NodeRedConfig, deploy: DeployRecord, error: unknown): Error {
+  private keepDraft(config: NodeRedConfig, deploy: DeployRecord, error: unknown, retry: boolean): Error {
     const reason = (error as Error)?.message || String(error);
     if (!this.draftStore) return error instanceof Error ? error : new Error(reason);
     try {
@@ -148,7 +153,7 @@ export class StorageModule {
         createdAt: new Date().toISOString(),
         reason,
       });
-      return new UnsavedDeployError(reason, true);
+      return new UnsavedDeployError(reason, true, retry);
     } catch (keepError) {
       log.error('The deploy could not be kept as a draft either', (keepError as Error)?.message ?? keepError);
       return new UnsavedDeployError(reason, false);
