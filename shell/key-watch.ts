@@ -82,7 +82,7 @@ export class KeyWatch {
       await this.watch(frame);
     } catch (error) {
       // A frame in its parent's process has no target of its own; the parent's script covers it.
-      this.log.debug('Frame keys watched through its parent', String(error).split('\n')[0]);
+      this.log.debug('Frame keys watched through its parent', (error instanceof Error ? error.message : String(error)).split('\n')[0]);
     }
   }
 

@@ -35,4 +35,10 @@ describe('the window at start-up', () => {
     await until('the start-up notice', 30_000, async () => (await app.toastsSeen()).includes(wanted));
     expect((await app.toastsSeen()).filter((t) => t === wanted)).toHaveLength(1);
   });
+
+  it('prints no debug lines on the terminal, and says "Error" only for the real failure', async () => {
+    const lines = app.output().split('\n');
+    expect(lines.filter((line) => line.includes('[debug]'))).toEqual([]);
+    expect(lines.filter((line) => /error/i.test(line) && !line.includes('port 9017'))).toEqual([]);
+  });
 });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { delay } from '../utils/process';
-import { dailyLogName, flushLog, getLogger, loggerSetup, redact } from './logger';
+import { consoleLevel, dailyLogName, flushLog, getLogger, loggerSetup, redact } from './logger';
 
 describe('application log', () => {
   it('keeps writing into the start day file after midnight, under the writer scope', async () => {
@@ -20,6 +20,23 @@ describe('application log', () => {
     expect(lines[0]).toMatch(/^\[2026-12-30 23:59:30\.000\] \[info\] \[FlowService\] before midnight$/);
     expect(lines[1]).toMatch(/^\[2026-12-31 00:01:00\.000\] \[warn\] \[FlowService\] after midnight$/);
     expect(dailyLogName(new Date(2027, 0, 1))).toBe('2027-01-01.log');
+  });
+
+  it.each([
+    [{}, 'info'],
+    [{ CORVINA_LOG_LEVEL: 'debug' }, 'debug'],
+    [{ CORVINA_LOG_LEVEL: ' WARN ' }, 'warn'],
+    [{ CORVINA_LOG_LEVEL: 'verbose' }, 'info'],
+  ])('the terminal shows %o from level %s up', (env, level) => {
+    expect(consoleLevel(env)).toBe(level);
+  });
+
+  it('keeps debug lines in the day file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'log-'));
+    const file = loggerSetup({ dir, now: () => new Date(2026, 11, 30), redirectPrinting: false });
+    getLogger('KeyWatch').debug('a detail for later');
+    await flushLog();
+    expect(fs.readFileSync(file, 'utf8')).toMatch(/\[debug\] \[KeyWatch\] a detail for later\n$/);
   });
 
   it('deletes main*.log files at set-up and keeps dated ones', async () => {

@@ -4,7 +4,6 @@ import path from 'node:path';
 import util from 'node:util';
 import winston from 'winston';
 import { BASE_DIR, LOG_DIR, makePrivateDir } from './paths';
-import { isDev } from '../utils/process';
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
 
@@ -61,7 +60,15 @@ const lineFormat = winston.format.printf((info) => {
   return `[${formatTimestamp(clock())}] [${info.level}]${scope} ${text}`;
 });
 
-const consoleTransport = new winston.transports.Stream({ stream: process.stdout, level: 'debug' });
+const LEVELS: readonly LogLevel[] = ['error', 'warn', 'info', 'debug'];
+
+/** The terminal shows info and above unless CORVINA_LOG_LEVEL asks for another level; the file keeps debug. */
+export function consoleLevel(env: NodeJS.ProcessEnv = process.env): LogLevel {
+  const asked = env.CORVINA_LOG_LEVEL?.trim().toLowerCase() as LogLevel | undefined;
+  return asked && LEVELS.includes(asked) ? asked : 'info';
+}
+
+const consoleTransport = new winston.transports.Stream({ stream: process.stdout, level: consoleLevel() });
 
 const root = winston.createLogger({
   levels: { error: 0, warn: 1, info: 2, debug: 3 },
@@ -135,7 +142,7 @@ export function loggerSetup(options: LoggerOptions = {}): string {
   fileTransport = new winston.transports.File({
     filename: logFilePath,
     options: { flags: 'a', mode: LOG_FILE_MODE },
-    level: options.level ?? (isDev() ? 'debug' : 'info'),
+    level: options.level ?? 'debug',
   });
   root.add(fileTransport);
   void cleanupLog(dir);
