@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import enUS from '../../src/locales/en-US.json';
+import ja from '../../src/locales/ja.json';
+import { INSTALL_TEXTS } from './install-texts';
+
+describe('installer texts', () => {
+  it('the core\'s English texts are the page catalogue\'s, and every one has a Japanese text with the same placeholders', () => {
+    const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+    const english = enUS.install as Record<string, string>;
+    const japanese = ja.install as Record<string, string>;
+    expect(Object.keys(english).sort()).toEqual(Object.keys(INSTALL_TEXTS).map((k) => k.replace(/^install\./, '')).sort());
+    for (const [key, text] of Object.entries(INSTALL_TEXTS)) {
+      const name = key.replace(/^install\./, '');
+      expect(english[name], key).toBe(text);
+      expect(japanese[name], key).toBeTruthy();
+      expect(placeholders(japanese[name]), key).toEqual(placeholders(text));
+    }
+  });
+});
