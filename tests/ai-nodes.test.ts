@@ -27,8 +27,6 @@ let restoreEnv: () => void;
 beforeAll(async () => {
   registry = await startLocalRegistry(root);
   restoreEnv = isolateNpm(registry.url, root);
-  // The AI package's one dependency, as a small stand-in.
-  await registry.publish({ name: 'request', version: '2.88.2' });
 });
 
 afterAll(async () => {
@@ -40,7 +38,7 @@ afterAll(async () => {
 function setUp() {
   const dir = makeUserDir(root, TEMPLATE);
   const calls: string[][] = [];
-  const npm: NpmRunner = (args, cwd) => (calls.push(args), runNpm(args, cwd));
+  const npm: NpmRunner = (args, options) => (calls.push(args), runNpm(args, options));
   return { dir, calls, ctx: aiNodesContext({ dir, npm }) };
 }
 
@@ -66,19 +64,16 @@ describe('installing the AI node package of a project', () => {
       name: '@brevik/corvina-ai-contrib',
       version: '0.0.2',
       description: 'A node to work with corvina AI Models',
-      dependencies: { request: '^2.88.0' },
+      dependencies: {},
       keywords: ['node-red'],
       'node-red': { nodes: { 'corvina-ai-node': './nodes/corvina-ai-node.js' } },
     });
-    expect(calls).toEqual([
-      ['uninstall', '@brevik/corvina-ai-contrib'],
-      ['install', '@brevik/corvina-ai-contrib@file:./node-red-corvina-ai-nodes/p-1', '-S', '--force'],
-    ]);
+    expect(calls).toEqual([['install', '@brevik/corvina-ai-contrib@file:./node-red-corvina-ai-nodes/p-1', '-S']]);
     expect(aiDependency(dir)).toBe('file:node-red-corvina-ai-nodes/p-1');
     expect(fs.existsSync(path.join(installedAiPackage(dir), 'nodes', 'corvina-ai-node.html'))).toBe(true);
   });
 
-  it('an equal ts keeps the generated files but still removes and installs; a new ts regenerates', async () => {
+  it('an equal ts keeps the generated files and runs no npm; a new ts regenerates them, live through the link, still without npm', async () => {
     const { dir, ctx, calls } = setUp();
     await handleAiNodes(config(5), 'p-2', ctx);
     const editorFile = path.join(dir, AI_NODES_FOLDER, 'p-2', 'nodes', 'corvina-ai-node.html');
@@ -88,12 +83,19 @@ describe('installing the AI node package of a project', () => {
     await handleAiNodes(config(5, { 'model-c': { title: 'Changed', handlers: [] } }), 'p-2', ctx);
     expect(fs.readFileSync(editorFile, 'utf8')).toContain('<!-- left alone -->');
     expect(fs.readFileSync(editorFile, 'utf8')).not.toContain('Changed');
-    expect(calls.map((c) => c[0])).toEqual(['uninstall', 'install']);
+    expect(calls).toEqual([]);
 
     await handleAiNodes(config(6, { 'model-c': { title: 'Changed', handlers: [] } }), 'p-2', ctx);
     expect(fs.readFileSync(editorFile, 'utf8')).not.toContain('<!-- left alone -->');
     expect(fs.readFileSync(editorFile, 'utf8')).toContain('Changed');
+    expect(fs.readFileSync(path.join(installedAiPackage(dir), 'nodes', 'corvina-ai-node.html'), 'utf8')).toContain('Changed');
     expect(fs.readFileSync(path.join(dir, AI_NODES_FOLDER, 'p-2', '.config'), 'utf8')).toBe('{"ts":6}');
+    expect(calls).toEqual([]);
+
+    // Another project's package is another folder: linked by one npm run.
+    await handleAiNodes(config(1), 'p-2b', ctx);
+    expect(calls).toEqual([['install', '@brevik/corvina-ai-contrib@file:./node-red-corvina-ai-nodes/p-2b', '-S']]);
+    expect(aiDependency(dir)).toBe('file:node-red-corvina-ai-nodes/p-2b');
   });
 
   it.each(['../x', '..', '.', 'a/b', 'a\\b', '', 'p 1', '"; touch pwned; "'])(
@@ -112,15 +114,28 @@ describe('installing the AI node package of a project', () => {
   it('a failing install fails the load and leaves .config as it was', async () => {
     const { dir, ctx } = setUp();
     await handleAiNodes(config(1), 'p-3', ctx);
-    registry.failing = true;
-    fs.rmSync(path.join(root, 'npm-cache'), { recursive: true, force: true });
     fs.rmSync(path.join(dir, 'node_modules'), { recursive: true, force: true });
+    const failing: NpmRunner = (_args, options) => runNpm(['install', 'no-such-package-anywhere@1.0.0'], options);
+    await expect(handleAiNodes(config(2), 'p-3', aiNodesContext({ dir, npm: failing }))).rejects.toThrow();
+    expect(fs.readFileSync(path.join(dir, AI_NODES_FOLDER, 'p-3', '.config'), 'utf8')).toBe('{"ts":1}');
+  });
+
+  it('needs nothing from a registry: installs with the registry failing and asks it nothing', async () => {
+    const { dir, ctx } = setUp();
+    // An older default package asked for a registry package; it is brought up to date.
+    const defaultManifest = path.join(dir, AI_NODES_FOLDER, 'default', 'package.json');
+    fs.writeFileSync(defaultManifest, JSON.stringify({ ...JSON.parse(fs.readFileSync(defaultManifest, 'utf8')), dependencies: { request: '^2.88.0' } }));
+    const before = registry.requests.length;
+    registry.failing = true;
     try {
-      await expect(handleAiNodes(config(2), 'p-3', ctx)).rejects.toThrow();
+      await handleAiNodes(config(1), 'p-offline', ctx);
+      await handleAiNodes(null, 'p-offline', ctx);
     } finally {
       registry.failing = false;
     }
-    expect(fs.readFileSync(path.join(dir, AI_NODES_FOLDER, 'p-3', '.config'), 'utf8')).toBe('{"ts":1}');
+    expect(registry.requests.length).toBe(before);
+    expect(aiDependency(dir)).toBe('file:node-red-corvina-ai-nodes/default');
+    expect(JSON.parse(fs.readFileSync(defaultManifest, 'utf8')).dependencies).toEqual({});
   });
 });
 
@@ -130,10 +145,7 @@ describe('projects without AI nodes', () => {
     await handleAiNodes(config(1), 'p-4', ctx);
     calls.length = 0;
     await handleAiNodes(null, 'p-4', ctx);
-    expect(calls).toEqual([
-      ['uninstall', '@brevik/corvina-ai-contrib'],
-      ['install', '@brevik/corvina-ai-contrib@file:./node-red-corvina-ai-nodes/default', '-S', '--force'],
-    ]);
+    expect(calls).toEqual([['install', '@brevik/corvina-ai-contrib@file:./node-red-corvina-ai-nodes/default', '-S']]);
     expect(aiDependency(dir)).toBe('file:node-red-corvina-ai-nodes/default');
     expect(fs.readFileSync(path.join(installedAiPackage(dir), 'nodes', 'corvina-ai-node.js'), 'utf8')).toContain(
       'Upload AI Model first to use corvina AI node',
@@ -153,7 +165,7 @@ describe('projects without AI nodes', () => {
 
   it('a failing npm while putting the default back does not stop the load', async () => {
     const { dir } = setUp();
-    const failing: NpmRunner = (args, cwd) => runNpm(['install', 'no-such-package-anywhere@1.0.0', ...args.slice(2)], cwd);
+    const failing: NpmRunner = (args, options) => runNpm(['install', 'no-such-package-anywhere@1.0.0', ...args.slice(2)], options);
     await expect(handleAiNodes(null, 'p-5', aiNodesContext({ dir, npm: failing }))).resolves.toBeUndefined();
   });
 });

@@ -51,6 +51,15 @@ const E2E = { projectId: 'p-e2e', flowId: 'f-e2e', title: 'Pump <station> & frie
 const BLOCKED = { projectId: IDS.projects.demo, flowId: IDS.flows.basic };
 const FORBIDDEN = { projectId: IDS.projects.other, flowId: IDS.flows.other };
 const BROKEN = { projectId: 'p-e2e', flowId: 'f-broken' };
+const deep = (levels: number): unknown => (levels === 0 ? 'leaf' : { inner: deep(levels - 1) });
+/** Flow records the editor cannot read, as someone could store them in the cloud. */
+const UNREADABLE = [
+  { case: 'not an array', flowData: { id: 'n1', type: 'tab' }, reason: 'it is not a list of nodes.' },
+  { case: 'non-objects', flowData: [1, 'two'], reason: 'entry 1 is not a node.' },
+  { case: 'a node without an id', flowData: [{ id: 'u-tab', type: 'tab' }, { type: 'debug', z: 'u-tab' }], reason: 'node 2 has no id.' },
+  { case: 'duplicate ids', flowData: [{ id: 'u-tab', type: 'tab' }, { id: 'u-tab', type: 'debug' }], reason: 'the id "u-tab" is used by more than one node.' },
+  { case: 'nested 3,000 levels deep', flowData: [{ id: 'u-fn', type: 'function', extra: deep(3000) }], reason: 'its nodes are nested more than 64 levels deep.' },
+].map((u, i) => ({ ...u, flowId: `f-unreadable-${i}` }));
 
 let cloud: LocalCloud;
 let registry: LocalRegistry;
@@ -142,9 +151,7 @@ beforeAll(async () => {
   releasePort = await holdEditorPort();
   registry = await startLocalRegistry(workDir);
   restoreNpm = isolateNpm(registry.url, workDir);
-  await registry.publish({ name: 'request', version: '2.88.2' });
   await registry.publish({ name: 'node-red-contrib-e2e', version: '1.0.0', nodeRedType: 'e2e-pass' });
-  const privateNode = await registry.publish({ name: 'corvina-privatenode-contrib-e2e', version: '1.0.0', nodeRedType: 'e2e-private' });
 
   const seed = JSON.parse(fs.readFileSync(path.resolve(__dirname, '..', 'cloud', 'seed', 'default.json'), 'utf8'));
   seed.projects.push({
@@ -152,7 +159,8 @@ beforeAll(async () => {
     title: 'Desktop editing',
     members: { [IDS.users.demo]: 'superdev', [IDS.users.other]: 'developer' },
     aiNodes: null,
-    privateNodes: [{ packageName: 'corvina-privatenode-contrib-e2e', url: privateNode.tarballUrl, integrity: privateNode.integrity }],
+    // Served by the cloud itself; the node type it registers is "corvina-e2e".
+    privateNodes: [{ packageName: 'corvina-privatenode-contrib-e2e', url: '{baseUrl}/private-nodes/corvina-privatenode-contrib-e2e-1.0.0.tgz', integrity: 'sha512-e2e-build-1' }],
     flows: [
       {
         id: E2E.flowId,
@@ -160,7 +168,7 @@ beforeAll(async () => {
         flowData: [
           { id: 'e2e-tab', type: 'tab', label: 'E2E' },
           { id: 'e2e-pass-1', type: 'e2e-pass', z: 'e2e-tab', name: 'from the package', x: 120, y: 60, wires: [['e2e-private-1']] },
-          { id: 'e2e-private-1', type: 'e2e-private', z: 'e2e-tab', name: 'from the private node', x: 320, y: 60, wires: [] },
+          { id: 'e2e-private-1', type: 'corvina-e2e', z: 'e2e-tab', name: 'from the private node', x: 320, y: 60, wires: [] },
           // What the flow's nodes see of the data store's settings.
           { id: 'e2e-env-in', type: 'http in', z: 'e2e-tab', url: '/data-store-env', method: 'get', x: 120, y: 200, wires: [['e2e-env-fn']] },
           {
@@ -183,6 +191,7 @@ beforeAll(async () => {
         flowData: [{ id: 'b-tab', type: 'tab', label: 'B' }],
         packageData: { 'node-red-contrib-never-published': '1.0.0' },
       },
+      ...UNREADABLE.map((u) => ({ id: u.flowId, title: u.case, flowData: u.flowData, isAiFlow: false, packageData: {} })),
     ],
   });
   const seedFile = path.join(workDir, 'seed.json');
@@ -267,8 +276,8 @@ describe.sequential('opening a flow for Desktop editing', () => {
       case: 'npm cannot install a package of the flow',
       flow: BROKEN,
       setUp: (): void => undefined,
-      result: { status: 'failed', message: expect.stringMatching(/^Error: .*node-red-contrib-never-published/s) },
-      shown: expect.stringMatching(/^Error: .*node-red-contrib-never-published/s),
+      result: { status: 'failed', message: 'Error: The package node-red-contrib-never-published@1.0.0 was not found in the package registry.' },
+      shown: 'Error: The package node-red-contrib-never-published@1.0.0 was not found in the package registry.',
       granted: true,
     },
     {
@@ -287,6 +296,14 @@ describe.sequential('opening a flow for Desktop editing', () => {
       shown: expect.stringContaining('Private nodes down'),
       granted: true,
     },
+    ...UNREADABLE.map((u) => ({
+      case: `flow data in the cloud with ${u.case}`,
+      flow: { projectId: E2E.projectId, flowId: u.flowId },
+      setUp: (): void => undefined,
+      result: { status: 'failed', message: `Error: The flow stored in the cloud cannot be read: ${u.reason}` },
+      shown: `Error: The flow stored in the cloud cannot be read: ${u.reason}`,
+      granted: true,
+    })),
   ])('$case: one toast, the preloader cleared, the lock given back, nothing on 1888', async ({ flow, setUp, result, shown, granted }) => {
     shell.clear();
     lockTimer.pending.length = 0;
@@ -308,6 +325,18 @@ describe.sequential('opening a flow for Desktop editing', () => {
     cloud.faults.reset();
     // With the grace period a lock kept by a lost "editor-exit" would refuse this.
     if (flow !== FORBIDDEN) expect(await otherUserGetsLock(flow)).toBe(true);
+  });
+
+  it('unreadable flow data installs nothing and the cloud keeps its flow as it was', async () => {
+    const npmBefore = npmRunCount();
+    for (const u of UNREADABLE) {
+      expect(await dispatch('LoadFlowRequest', { projectId: E2E.projectId, flowId: u.flowId })).toMatchObject({ status: 'failed' });
+      const stored = (await container.resolve<{ get(p: string): Promise<{ data: { flowData: unknown } }> }>('apiService')
+        .get(`/api/v1/desktop-editor/projects/${E2E.projectId}/flows/${u.flowId}/open`)).data;
+      expect(stored.flowData, u.case).toEqual(u.flowData);
+    }
+    expect(npmRunCount() - npmBefore).toBe(0);
+    expect(cloud.requests.filter((r) => r.endpoint === 'SAVE_FLOW_SOURCE_CODE' && UNREADABLE.some((u) => r.url.includes(u.flowId)))).toEqual([]);
   });
 
   it('opens the seeded flow with its packages and private node, saves deploys to the cloud, and the Dashboard item ends it', async () => {
@@ -336,24 +365,31 @@ describe.sequential('opening a flow for Desktop editing', () => {
     );
     expect(manifest.dependencies['@brevik/corvina-ai-contrib']).toBe('file:node-red-corvina-ai-nodes/default');
     expect(JSON.parse(fs.readFileSync(paths.PRIVATE_NODE_CONFIG, 'utf8')).installedNodes).toEqual([
-      { packageName: 'corvina-privatenode-contrib-e2e', integrity: expect.stringMatching(/^sha512-/) },
+      {
+        packageName: 'corvina-privatenode-contrib-e2e',
+        url: `${cloud.baseUrl}/private-nodes/corvina-privatenode-contrib-e2e-1.0.0.tgz`,
+        integrity: 'sha512-e2e-build-1',
+      },
     ]);
-    expect(notices('PreloaderMessageNotice')).toEqual([
+    const preloader = notices('PreloaderMessageNotice');
+    expect(preloader.slice(0, 3)).toEqual([
       { message: 'msg.lock_waiting' },
       '',
-      { message: 'msg.private_node_installing' },
-      '',
-      { message: 'msg.package_installing', params: { package: 'node-red-contrib-e2e@1.0.0' } },
-      '',
-      '',
+      { message: 'install.progress_private_download', params: { package: 'corvina-privatenode-contrib-e2e', remaining: 0, seconds: 0 } },
     ]);
-    // AI package (remove, default), private nodes, one package.
-    expect(npmRunCount() - npmBefore).toBe(4);
+    expect(preloader).toContainEqual({
+      message: 'install.progress_resolving',
+      params: { package: 'corvina-privatenode-contrib-e2e', remaining: 1, seconds: 0 },
+    });
+    expect(preloader.at(-1)).toBe('');
+    // The default AI package, the private node and the package: one npm run; the private node never asked of the registry.
+    expect(npmRunCount() - npmBefore).toBe(1);
+    expect(registry.requests.filter((r) => r.includes('privatenode'))).toEqual([]);
 
     // The runtime loaded both node types; a deploy from the editor reaches the cloud with the package map.
     const types = await get(`${EDITOR}/nodes`);
     expect(types.text).toContain('e2e-pass');
-    expect(types.text).toContain('e2e-private');
+    expect(types.text).toContain('corvina-e2e');
     // As the editor deploys: API v2, the whole flow with the revision it was loaded at.
     const current = JSON.parse((await get(`${EDITOR}/flows`, { 'Node-RED-API-Version': 'v2' })).text);
     const deployed = [...current.flows, { id: 'e2e-pass-2', type: 'e2e-pass', z: 'e2e-tab', name: 'added in the editor', x: 120, y: 140, wires: [] }];
@@ -389,14 +425,21 @@ describe.sequential('opening a flow for Desktop editing', () => {
     expect(await otherUserGetsLock(E2E)).toBe(true);
   });
 
-  it('a second, warm load installs nothing new and opens again', async () => {
+  it('a second, warm load after the deploy (the package map now names the private node) runs no npm, even with the registry failing, and opens again', async () => {
     const npmBefore = npmRunCount();
+    const requestsBefore = registry.requests.length;
     shell.clear();
-    await dispatch('LoadFlowRequest', { projectId: E2E.projectId, flowId: E2E.flowId });
+    registry.failing = true;
+    try {
+      expect(await dispatch('LoadFlowRequest', { projectId: E2E.projectId, flowId: E2E.flowId })).toEqual({ status: 'opened' });
+    } finally {
+      registry.failing = false;
+    }
     expect((await get(`${EDITOR}/`)).status).toBe(200);
-    // Only the AI package (remove, default) and the private node step's `npm install -S`.
-    expect(npmRunCount() - npmBefore).toBe(3);
-    expect(notices('PreloaderMessageNotice')).toEqual([{ message: 'msg.lock_waiting' }, '', { message: 'msg.private_node_installing' }, '', '']);
+    expect((await get(`${EDITOR}/nodes`)).text).toContain('corvina-e2e');
+    expect(npmRunCount() - npmBefore).toBe(0);
+    expect(registry.requests.slice(requestsBefore)).toEqual([]);
+    expect(notices('PreloaderMessageNotice')).toEqual([{ message: 'msg.lock_waiting' }, '', '']);
     await clickMenu('Dashboard');
     await until(() => cloud.lockHolder(E2E.flowId) === undefined, 'the lock to be released');
   });

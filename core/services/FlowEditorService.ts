@@ -9,11 +9,12 @@ import { GET_REQUEST_MAP } from '../typings/endpoints';
 import type { LoadFlowResult, PreloaderMessage, ToastPayload } from '../../common/messages';
 import type { AuthUser, FlowItem, PrivateNode } from '../../common/records';
 import type { NoticeSender } from '../typings/services';
-import { aiNodesContext, handleAiNodes, type AiNodeConfig } from '../utils/ai-nodes';
+import type { AiNodeConfig } from '../utils/ai-nodes';
 import { errorText } from '../utils/error-text';
-import { runNpm } from '../utils/npm';
-import { handlePackages, handlePrivateNodes, installContext } from '../utils/package-installer';
 import type { DraftChoice } from './DraftOfferService';
+import { checkFlowData } from '../utils/flow-data';
+import { InstallError } from '../utils/install-error';
+import { installContext, prepareUserDirectory } from '../utils/package-installer';
 import type { FlowEditorParams, SocketIoClient } from './SocketIoClient';
 
 const log = getLogger('FlowEditorService');
@@ -143,7 +144,10 @@ export class FlowEditorService {
     try {
       let flow = this.openedFlow;
       try {
-        flow = (await this.apiService.get<FlowItem>(GET_REQUEST_MAP.FLOW_EDITOR_OPEN(session.target))).data;
+        const fetched = (await this.apiService.get<FlowItem>(GET_REQUEST_MAP.FLOW_EDITOR_OPEN(session.target))).data;
+        const readable = checkFlowData(fetched?.flowData);
+        if (readable.ok) flow = fetched;
+        else log.warn('The cloud\'s flow cannot be read now; restarting with the copy opened', readable.reason);
       } catch (error) {
         log.warn('Flow not fetched again; restarting with the copy opened', errorText(error));
       }
@@ -234,7 +238,9 @@ export class FlowEditorService {
     const signal = session.signal;
     const { data: flow } = await this.apiService.get<FlowItem>(GET_REQUEST_MAP.FLOW_EDITOR_OPEN({ projectId, flowId }));
     signal.throwIfAborted();
-    // Flow data check (untrusted cloud data) goes here, before anything is installed for it.
+    // An editor opened on what it cannot read would deploy the remainder over the cloud's flow.
+    const readable = checkFlowData(flow?.flowData);
+    if (!readable.ok) throw new InstallError('install.flow_unreadable', { reason: readable.reason });
     const aiAnswer = await this.apiService.get<AiNodeConfig | ''>(GET_REQUEST_MAP.GET_AI_NODES({ projectId }));
     signal.throwIfAborted();
     const privateAnswer = await this.apiService.get<PrivateNode[] | ''>(GET_REQUEST_MAP.GET_PRIVATE_NODES({ projectId }));
@@ -263,13 +269,9 @@ export class FlowEditorService {
   private async prepareEditor(flow: FlowItem, aiNodes: AiNodeConfig | null, privateNodes: PrivateNode[], signal: AbortSignal): Promise<void> {
     log.info('Prepare editor');
     const notify = (message: PreloaderMessage) => this.windowService.sendMessage('PreloaderMessageNotice', message);
-    // The AI package belongs to the project the flow really lives in, whatever the request said.
-    await handleAiNodes(aiNodes, flow.projectId, aiNodesContext({ dir: this.userDir, npm: runNpm }));
-    signal.throwIfAborted();
-    // The installer stops its npm run when the signal aborts (Cancel).
-    const ctx = Object.assign(installContext({ dir: this.userDir, npm: runNpm, notify }), { signal });
-    await handlePrivateNodes(privateNodes, ctx);
-    signal.throwIfAborted();
-    await handlePackages(flow, ctx);
+    // The AI package belongs to the project the flow really lives in (flow.projectId), whatever the
+    // request said. Cancel (the signal) stops a private node download or the npm run.
+    const ctx = installContext({ dir: this.userDir, notify, signal, cloudBaseUrl: this.apiService.baseUrl });
+    await prepareUserDirectory({ flow, privateNodes, aiNodes }, ctx);
   }
 }

@@ -38,17 +38,19 @@ export interface AiNodesContext {
   /** The Node-RED user directory. */
   dir: string;
   npm: NpmRunner;
+  signal?: AbortSignal;
 }
 
 export function aiNodesContext(overrides: Partial<AiNodesContext> = {}): AiNodesContext {
   return { dir: NODE_RED_DIR, npm: runNpm, ...overrides };
 }
 
+/** The package needs nothing from a registry: it installs offline, behind any proxy. */
 export const AI_PACKAGE_MANIFEST = {
   name: AI_PACKAGE_NAME,
   version: '0.0.2',
   description: 'A node to work with corvina AI Models',
-  dependencies: { request: '^2.88.0' },
+  dependencies: {},
   keywords: ['node-red'],
   'node-red': { nodes: { 'corvina-ai-node': './nodes/corvina-ai-node.js' } },
 };
@@ -68,29 +70,113 @@ export function hasAiNodes(config: unknown): config is AiNodeConfig {
   return !!nodes && typeof nodes === 'object';
 }
 
-/** Installs the project's AI node package, or puts the default one back when there is no configuration. */
-export async function handleAiNodes(config: AiNodeConfig | null | undefined, projectId: string, ctx: AiNodesContext): Promise<void> {
-  log.info('handle ai nodes:', config ?? null);
-  if (hasAiNodes(config)) await installAiNodes(config, projectId, ctx);
-  else await clearAiNodes(ctx);
+/** The npm spec that links a folder of the AI nodes directory as the AI package. */
+export const aiPackageSpec = (folder: string) => `${AI_PACKAGE_NAME}@file:./${AI_NODES_FOLDER}/${folder}`;
+
+/** What the AI step leaves to npm: the spec to install, or nothing when the right folder is already linked. */
+export interface AiNodesPlan {
+  spec?: string;
+  /** Written once the install went through (the project's `.config`). */
+  commit(): void;
 }
 
-const removeArgs = () => ['uninstall', AI_PACKAGE_NAME];
-const installArgs = (folder: string) => ['install', `${AI_PACKAGE_NAME}@file:./${AI_NODES_FOLDER}/${folder}`, '-S', '--force'];
+/**
+ * npm installs a folder as a link to it, so regenerated files are live without npm; npm only
+ * runs when another folder (another project, or the default) must be linked.
+ */
+function linkedFolder(dir: string): string | undefined {
+  try {
+    return fs.realpathSync(path.join(dir, 'node_modules', ...AI_PACKAGE_NAME.split('/')));
+  } catch {
+    return undefined;
+  }
+}
 
-export async function installAiNodes(config: AiNodeConfig, projectId: string, ctx: AiNodesContext): Promise<void> {
+function listedInManifest(dir: string, folder: string): boolean {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { dependencies?: Record<string, unknown> };
+    const entry = manifest.dependencies?.[AI_PACKAGE_NAME];
+    return typeof entry === 'string' && entry.replace(/^file:(\.\/)?/, '') === `${AI_NODES_FOLDER}/${folder}`;
+  } catch {
+    return false;
+  }
+}
+
+function needsLink(dir: string, folder: string): boolean {
+  const wanted = path.join(dir, AI_NODES_FOLDER, folder);
+  let real: string;
+  try {
+    real = fs.realpathSync(wanted);
+  } catch {
+    return true;
+  }
+  return linkedFolder(dir) !== real || !listedInManifest(dir, folder);
+}
+
+/**
+ * Prepares the project's AI package (or the default one) and says what npm still has to do.
+ * An unchanged `ts` leaves the generated files alone; a linked folder needs no npm at all.
+ */
+export function planAiNodes(config: AiNodeConfig | null | undefined, projectId: string, dir: string, force = false): AiNodesPlan {
+  log.info('handle ai nodes:', config ?? null);
+  if (!hasAiNodes(config)) return planDefault(dir, force);
   if (!isPlainSegment(projectId)) {
     throw new Error(`Cannot prepare AI nodes: the project id ${JSON.stringify(projectId)} is not a valid folder name`);
   }
-  const folder = path.join(ctx.dir, AI_NODES_FOLDER, projectId);
+  const folder = path.join(dir, AI_NODES_FOLDER, projectId);
   const stampFile = path.join(folder, '.config');
   const stored = fs.existsSync(stampFile) ? (JSON.parse(fs.readFileSync(stampFile, 'utf8')) as { ts?: unknown }) : undefined;
-  if (!stored || Number(stored.ts) !== Number(config.ts)) createAiNodes(config, folder, ctx.dir);
+  const changed = !stored || Number(stored.ts) !== Number(config.ts);
+  if (changed) createAiNodes(config, folder, dir);
+  const commit = () => {
+    if (changed) fs.writeFileSync(stampFile, JSON.stringify({ ts: config.ts }));
+  };
+  if (!force && !needsLink(dir, projectId)) {
+    commit();
+    return { commit: () => undefined };
+  }
   log.info('install ai nodes ', projectId);
-  await ctx.npm(removeArgs(), ctx.dir);
-  await ctx.npm(installArgs(projectId), ctx.dir);
+  return { spec: aiPackageSpec(projectId), commit };
+}
+
+/** The default package, its manifest brought up to date (older copies depended on a registry package). */
+function planDefault(dir: string, force: boolean): AiNodesPlan {
+  const folder = path.join(dir, AI_NODES_FOLDER, DEFAULT_AI_FOLDER);
+  const manifestFile = path.join(folder, 'package.json');
+  if (!fs.existsSync(manifestFile)) {
+    log.error('ai nodes clearing error', `the default AI package is missing in ${folder}`);
+    return { commit: () => undefined };
+  }
+  try {
+    const current = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as unknown;
+    if (JSON.stringify(current) !== JSON.stringify(AI_PACKAGE_MANIFEST)) {
+      fs.writeFileSync(manifestFile, JSON.stringify(AI_PACKAGE_MANIFEST, null, 2));
+    }
+  } catch (error) {
+    log.error('ai nodes clearing error', error);
+    return { commit: () => undefined };
+  }
+  if (!force && !needsLink(dir, DEFAULT_AI_FOLDER)) return { commit: () => undefined };
+  log.info('Clearing AI Nodes');
+  return { spec: aiPackageSpec(DEFAULT_AI_FOLDER), commit: () => undefined };
+}
+
+/**
+ * The AI step on its own: prepares the package and runs npm only when another folder must be
+ * linked. Putting the default back never stops a load.
+ */
+export async function handleAiNodes(config: AiNodeConfig | null | undefined, projectId: string, ctx: AiNodesContext): Promise<void> {
+  const plan = planAiNodes(config, projectId, ctx.dir);
+  if (!plan.spec) return;
+  try {
+    await ctx.npm(['install', plan.spec, '-S'], { cwd: ctx.dir, signal: ctx.signal });
+  } catch (error) {
+    if (hasAiNodes(config)) throw error;
+    log.error('ai nodes clearing error', error);
+    return;
+  }
+  plan.commit();
   log.debug('ai nodes installed!');
-  fs.writeFileSync(stampFile, JSON.stringify({ ts: config.ts }));
 }
 
 /** Writes the package's four files into its folder. */
@@ -104,18 +190,6 @@ export function createAiNodes(config: AiNodeConfig, folder: string, userDir: str
   fs.copyFileSync(path.join(userDir, 'img', 'corvina-desktop-logo.png'), path.join(iconsDir, 'ai-node.png'));
   fs.writeFileSync(path.join(folder, 'package.json'), JSON.stringify(AI_PACKAGE_MANIFEST, null, 2));
   log.debug('ai nodes created!');
-}
-
-/** Puts the default package back; its failures never stop a load. */
-export async function clearAiNodes(ctx: AiNodesContext): Promise<void> {
-  log.info('Clearing AI Nodes');
-  try {
-    await ctx.npm(removeArgs(), ctx.dir);
-    await ctx.npm(installArgs(DEFAULT_AI_FOLDER), ctx.dir);
-    log.debug('AI nodes cleared!');
-  } catch (error) {
-    log.error('ai nodes clearing error', error);
-  }
 }
 
 

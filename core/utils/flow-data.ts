@@ -17,7 +17,7 @@ function tooDeep(root: unknown, limit: number): boolean {
     const { value, depth } = stack.pop()!;
     if (typeof value !== 'object' || value === null) continue;
     if (depth >= limit) return true;
-    for (const child of Object.values(value as object)) {
+    for (const child of Object.values(value)) {
       if (typeof child === 'object' && child !== null) stack.push({ value: child, depth: depth + 1 });
     }
   }

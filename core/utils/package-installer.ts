@@ -1,54 +1,114 @@
-// Puts the node packages a flow needs, and its project's private node packages, into the
-// Node-RED user directory before the runtime starts, so that the runtime loads them.
+// Puts the node packages a flow needs, its project's private node packages and the AI node
+// package into the Node-RED user directory before the runtime starts, so that the runtime
+// loads them. Everything the cloud names is checked first (source-policy), nothing runs npm
+// that would change nothing, and what must be installed goes to npm in one run.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import semver from 'semver';
 import { DEFAULT_PACKAGES, NODE_RED_DIR, PRIVATE_NODE_CONFIG_FILE } from '../config/paths';
 import { getLogger } from '../config/logger';
 import type { PreloaderMessage } from '../../common/messages';
 import type { FlowItem, PrivateNode } from '../../common/records';
-import { describeNpm, runNpm, type NpmRunner } from './npm';
-import { AI_PACKAGE_BASENAME } from './ai-nodes';
+import { AI_PACKAGE_BASENAME, planAiNodes, type AiNodeConfig } from './ai-nodes';
+import { InstallError } from './install-error';
+import { describeNpm, isNpmFailure, runNpm, type NpmRunner } from './npm';
+import { explainNpmOutput } from './npm-errors';
+import { NpmProgress } from './npm-progress';
+import { downloadPrivateNode } from './private-node-download';
+import {
+  checkPackageEntry,
+  checkPrivateNodeAddress,
+  checkPrivateNodeName,
+  PRIVATE_NODE_PREFIX,
+  type RegistryPackage,
+} from './source-policy';
+import { writeFileAtomic } from '../../common/write-atomic';
 
 const log = getLogger('FlowEditorService');
 
-export const PRIVATE_NODE_PREFIX = 'corvina-privatenode-contrib';
-export { PRIVATE_NODE_CONFIG_FILE };
+export { PRIVATE_NODE_CONFIG_FILE, PRIVATE_NODE_PREFIX };
+
+/** Where private node tarballs are kept once checked; npm installs them from here and needs them for later runs. */
+export const PRIVATE_NODE_TARBALLS = '.corvina-private-nodes';
+/** Present while an npm run may be changing the directory; found at the next open, everything is installed again. */
+export const INSTALL_PENDING_FILE = '.corvina-install-pending';
+/** What each dist-tag resolved to when it was installed (npm's manifest keeps only a range). */
+export const INSTALLED_TAGS_FILE = '.corvina-installed-tags.json';
 
 /** One installed private node package as the record file keeps it. */
 export interface PrivateNodeRecord {
   packageName: string;
   integrity?: string;
+  /** The cloud address it came from; records without one were not installed from a checked address. */
+  url?: string;
 }
 
 export interface PrivateNodeConfig {
   installedNodes: PrivateNodeRecord[];
 }
 
-/** Where and how the installer works: the user directory, the npm runner and the preloader. */
+/** Time limits, in milliseconds (settings). */
+export interface InstallLimits {
+  privateNodeDownloadMs: number;
+  installMs: number;
+}
+
+export const DEFAULT_INSTALL_LIMITS: InstallLimits = {
+  privateNodeDownloadMs: Number(process.env.CORVINA_PRIVATE_NODE_DOWNLOAD_TIMEOUT_MS) || 60_000,
+  // Native packages build from source when no prebuilt binary fits; that can take minutes.
+  installMs: Number(process.env.CORVINA_PACKAGE_INSTALL_TIMEOUT_MS) || 15 * 60_000,
+};
+
+/** Where and how the installer works: the user directory, the npm runner, the preloader, Cancel and the limits. */
 export interface InstallContext {
   dir: string;
   npm: NpmRunner;
   notify: (message: PreloaderMessage) => void;
+  /** The cloud's base address: private nodes come only from its origin. */
+  cloudBaseUrl: string;
+  signal?: AbortSignal;
+  limits: InstallLimits;
 }
 
 export function installContext(overrides: Partial<InstallContext> = {}): InstallContext {
-  return { dir: NODE_RED_DIR, npm: runNpm, notify: () => undefined, ...overrides };
+  return {
+    dir: NODE_RED_DIR,
+    npm: runNpm,
+    notify: () => undefined,
+    cloudBaseUrl: '',
+    limits: DEFAULT_INSTALL_LIMITS,
+    ...overrides,
+  };
 }
 
 const manifestPath = (dir: string) => path.join(dir, 'package.json');
 const recordPath = (dir: string) => path.join(dir, PRIVATE_NODE_CONFIG_FILE);
+const readJson = (file: string): unknown => JSON.parse(fs.readFileSync(file, 'utf8'));
 
-function readDependencies(dir: string): Record<string, unknown> {
-  const manifest = JSON.parse(fs.readFileSync(manifestPath(dir), 'utf8')) as { dependencies?: Record<string, unknown> };
-  return manifest.dependencies ?? {};
+interface Manifest {
+  dependencies?: Record<string, unknown>;
+  [key: string]: unknown;
 }
 
+function readManifest(dir: string): Manifest {
+  try {
+    const manifest = readJson(manifestPath(dir));
+    return manifest && typeof manifest === 'object' ? (manifest as Manifest) : {};
+  } catch {
+    // npm writes the manifest last; a run that died may have left none. npm recreates it.
+    return {};
+  }
+}
+
+const readDependencies = (dir: string): Record<string, unknown> => readManifest(dir).dependencies ?? {};
+
 function readRecord(dir: string): PrivateNodeRecord[] {
-  const record = JSON.parse(fs.readFileSync(recordPath(dir), 'utf8')) as Partial<PrivateNodeConfig>;
+  const record = readJson(recordPath(dir)) as Partial<PrivateNodeConfig>;
   return Array.isArray(record.installedNodes) ? record.installedNodes : [];
 }
 
-/** The record's entries; none when the file is missing or unreadable (it is rewritten whole right after). */
+/** The record's entries; none when the file is missing or unreadable. */
 function readRecordOrNone(dir: string): PrivateNodeRecord[] {
   try {
     return fs.existsSync(recordPath(dir)) ? readRecord(dir) : [];
@@ -57,125 +117,308 @@ function readRecordOrNone(dir: string): PrivateNodeRecord[] {
   }
 }
 
-/**
- * A package specification from the cloud as one npm argument. Without a shell nothing can be
- * injected, but npm would still read a leading "-" as one of its own options.
- */
-export function packageArgument(spec: string): string {
-  if (spec.startsWith('-')) throw new Error(`Not a package specification: ${JSON.stringify(spec)}`);
-  return spec;
-}
-
 function writeRecord(dir: string, installedNodes: PrivateNodeRecord[]): void {
-  fs.writeFileSync(recordPath(dir), JSON.stringify({ installedNodes }, null, 2));
+  writeFileAtomic(recordPath(dir), JSON.stringify({ installedNodes }, null, 2), 0o644);
+}
+
+/** The version of a package in node_modules, when one is there and readable. */
+export function installedVersion(dir: string, name: string): string | undefined {
+  try {
+    const manifest = readJson(path.join(dir, 'node_modules', ...name.split('/'), 'package.json')) as { version?: unknown };
+    return typeof manifest.version === 'string' ? manifest.version : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function readInstalledTags(dir: string): Record<string, { tag: string; version: string }> {
+  try {
+    const tags = readJson(path.join(dir, INSTALLED_TAGS_FILE));
+    return tags && typeof tags === 'object' ? (tags as Record<string, { tag: string; version: string }>) : {};
+  } catch {
+    return {};
+  }
 }
 
 /**
- * The "{name}@{version}" specs of the flow's packages that the user directory lacks.
- * A manifest entry satisfies a wanted version when it contains it as a substring
- * (so ^1.2.3 satisfies 1.2.3, but 1.2.3 does not satisfy ^1.2.3).
+ * A package an entry asks for is in place when npm's manifest lists it (a later npm run would
+ * otherwise remove it) and the installed version satisfies the wanted one: semver for versions
+ * and ranges, and for a dist-tag the version that tag gave when it was installed.
  */
-export function findPackagesToInstall(flow: Pick<FlowItem, 'packageData'>, dir: string = NODE_RED_DIR): string[] {
-  if (!flow.packageData) return [];
-  const dependencies = readDependencies(dir);
-  const needed: string[] = [];
-  for (const [name, version] of Object.entries(flow.packageData as Record<string, unknown>)) {
-    if (typeof version !== 'string') continue;
+export function isSatisfied(dir: string, wanted: RegistryPackage, dependencies = readDependencies(dir)): boolean {
+  if (typeof dependencies[wanted.name] !== 'string') return false;
+  const version = installedVersion(dir, wanted.name);
+  if (!version) return false;
+  if (wanted.kind === 'tag') {
+    const known = readInstalledTags(dir)[wanted.name];
+    return !!known && known.tag === wanted.wanted && known.version === version;
+  }
+  return semver.satisfies(version, wanted.wanted);
+}
+
+/** The flow's package map as registry packages; an entry that may not be installed refuses the whole open. */
+export function checkPackageMap(
+  flow: Pick<FlowItem, 'packageData'>,
+  privateNames: ReadonlySet<string> = new Set(),
+): RegistryPackage[] {
+  if (!flow.packageData || typeof flow.packageData !== 'object') return [];
+  const wanted: RegistryPackage[] = [];
+  for (const [name, spec] of Object.entries(flow.packageData as Record<string, unknown>)) {
+    if (typeof spec !== 'string') continue;
     if ((DEFAULT_PACKAGES as readonly string[]).includes(name)) continue;
     if (name.includes(AI_PACKAGE_BASENAME)) continue;
-    const installed = dependencies[name];
-    if (typeof installed === 'string' && installed.includes(version)) continue;
-    needed.push(`${name}@${version}`);
+    // A private node comes from its cloud address (the private-node step), never by name from a registry.
+    if (privateNames.has(name)) continue;
+    if (name.startsWith(PRIVATE_NODE_PREFIX)) throw new InstallError('install.private_node_unlisted', { package: name });
+    wanted.push(checkPackageEntry(name, spec));
   }
-  return needed;
+  return wanted;
 }
 
-/** Installs the flow's missing packages one by one, telling the preloader which. */
-export async function handlePackages(flow: Pick<FlowItem, 'packageData'>, ctx: InstallContext): Promise<void> {
-  const packages = findPackagesToInstall(flow, ctx.dir);
-  log.info('packages to install', packages);
-  for (const spec of packages) {
-    ctx.notify({ message: 'msg.package_installing', params: { package: spec } });
-    log.debug(`npm installing... ${spec}`);
-    await ctx.npm(['install', packageArgument(spec), '-S'], ctx.dir);
-    log.debug('installed!');
-  }
-  if (packages.length > 0) ctx.notify('');
+/** The "{name}@{wanted}" specs of the flow's packages that the user directory lacks, in map order. */
+export function findPackagesToInstall(
+  flow: Pick<FlowItem, 'packageData'>,
+  dir: string = NODE_RED_DIR,
+  privateNames: ReadonlySet<string> = new Set(),
+): string[] {
+  const dependencies = readDependencies(dir);
+  return checkPackageMap(flow, privateNames)
+    .filter((p) => !isSatisfied(dir, p, dependencies))
+    .map((p) => `${p.name}@${p.wanted}`);
 }
 
-/** Brings the project's private node packages in line with the cloud's list. */
-export async function handlePrivateNodes(privateNodes: PrivateNode[], ctx: InstallContext): Promise<void> {
-  log.info('handle private nodes');
-  ctx.notify({ message: 'msg.private_node_installing' });
-  const toInstall = await preparePrivateNodes(privateNodes, ctx);
-  await installPrivateNode(toInstall, ctx);
-  ctx.notify('');
+/** A cloud private node that passed the checks. */
+interface CheckedPrivateNode {
+  packageName: string;
+  url: URL;
+  integrity?: string;
 }
 
-const sameIntegrity = (a?: string, b?: string) => (a ?? undefined) === (b ?? undefined);
+/** The cloud's private node list, every entry checked before anything is written or run. */
+export function checkPrivateNodes(privateNodes: unknown, cloudBaseUrl: string): CheckedPrivateNode[] {
+  if (!Array.isArray(privateNodes)) return [];
+  return privateNodes.map((node: unknown) => {
+    const n = (node && typeof node === 'object' ? node : {}) as Partial<PrivateNode>;
+    const packageName = checkPrivateNodeName(n.packageName);
+    const url = checkPrivateNodeAddress(packageName, typeof n.url === 'string' ? n.url : undefined, cloudBaseUrl);
+    const integrity = typeof n.integrity === 'string' && n.integrity !== '' ? n.integrity : undefined;
+    return integrity === undefined ? { packageName, url } : { packageName, url, integrity };
+  });
+}
+
+interface PrivatePlan {
+  /** Recorded or manifest-listed private packages that go. */
+  remove: string[];
+  /** Cloud nodes to download and install. */
+  install: CheckedPrivateNode[];
+  /** Records that stay as they are. */
+  keep: PrivateNodeRecord[];
+}
 
 /**
- * Uninstalls recorded private nodes the cloud no longer lists (or lists with a new build)
- * and answers the cloud nodes still to install. Any trouble here means: install the whole list.
+ * Which private nodes stay, go and come. A record stays only when the cloud lists the same
+ * package at the same address with the same integrity and the package is really installed; a
+ * private package npm knows of without a record (an interrupted run, a manual or registry
+ * install) is replaced from the cloud.
  */
-export async function preparePrivateNodes(privateNodes: PrivateNode[], ctx: InstallContext): Promise<PrivateNode[]> {
-  if (!fs.existsSync(recordPath(ctx.dir))) {
-    log.info('private nodes config does not exist');
-    return privateNodes;
+function planPrivateNodes(nodes: CheckedPrivateNode[], dir: string, reinstallAll: boolean): PrivatePlan {
+  const records = readRecordOrNone(dir);
+  const dependencies = readDependencies(dir);
+  const listed = new Set([
+    ...records.map((r) => r.packageName),
+    ...Object.keys(dependencies).filter((name) => name.startsWith(PRIVATE_NODE_PREFIX)),
+  ]);
+  const keeps = (r: PrivateNodeRecord) =>
+    !reinstallAll &&
+    typeof dependencies[r.packageName] === 'string' &&
+    installedVersion(dir, r.packageName) !== undefined &&
+    nodes.some((n) => n.packageName === r.packageName && n.url.href === r.url && (n.integrity ?? undefined) === (r.integrity ?? undefined));
+  const keep = records.filter(keeps);
+  const kept = new Set(keep.map((r) => r.packageName));
+  const install = nodes.filter((n) => !kept.has(n.packageName));
+  const coming = new Set(install.map((n) => n.packageName));
+  // Packages reinstalled under the same name are replaced by npm itself.
+  const remove = [...listed].filter((name) => !kept.has(name) && !coming.has(name));
+  return { remove, install, keep };
+}
+
+/** The tarball file of a downloaded private node, named by its content. */
+function tarballName(packageName: string, data: Buffer): string {
+  const digest = crypto.createHash('sha256').update(data).digest('hex').slice(0, 16);
+  return `${packageName.replace(/^@/, '').replace('/', '-')}-${digest}.tgz`;
+}
+
+/**
+ * Takes packages out without npm: off the manifest, out of node_modules, their tarballs gone.
+ * Names are checked registry names, so each path stays inside node_modules. The next npm run
+ * tidies whatever they had pulled in.
+ */
+function removePackages(dir: string, names: string[]): void {
+  if (names.length === 0) return;
+  log.info('uninstalling private nodes', names);
+  const manifest = readManifest(dir);
+  const dependencies = { ...(manifest.dependencies ?? {}) };
+  const modules = path.join(dir, 'node_modules');
+  for (const name of names) {
+    const entry = dependencies[name];
+    delete dependencies[name];
+    const target = path.join(modules, ...name.split('/'));
+    if (path.relative(modules, target).startsWith('..')) continue;
+    fs.rmSync(target, { recursive: true, force: true });
+    if (typeof entry === 'string' && entry.startsWith(`file:${PRIVATE_NODE_TARBALLS}/`)) {
+      fs.rmSync(path.join(dir, PRIVATE_NODE_TARBALLS, path.basename(entry)), { force: true });
+    }
   }
+  writeFileAtomic(manifestPath(dir), JSON.stringify({ ...manifest, dependencies }, null, 2), 0o644);
+  writeRecord(dir, readRecordOrNone(dir).filter((r) => !names.includes(r.packageName)));
+  log.debug('Private nodes uninstalled!');
+}
+
+export interface PrepareInput {
+  flow: Pick<FlowItem, 'packageData' | 'projectId'>;
+  privateNodes: unknown;
+  aiNodes: AiNodeConfig | null | undefined;
+}
+
+export interface PrepareSummary {
+  /** The specs npm installed (empty: npm did not run). */
+  installed: string[];
+  /** Private packages taken out. */
+  removed: string[];
+}
+
+const cancelled = (what: string) => new InstallError('install.cancelled', { package: what });
+
+/**
+ * Prepares the user directory for a flow: checks every name and address first (nothing is
+ * written or run when one is refused), takes out private nodes the cloud no longer lists,
+ * downloads and checks new private node tarballs, and runs one `npm install` for whatever is
+ * missing (the AI package link, private nodes, the flow's packages), or none at all.
+ */
+export async function prepareUserDirectory(input: PrepareInput, ctx: InstallContext): Promise<PrepareSummary> {
+  const privateNodes = checkPrivateNodes(input.privateNodes, ctx.cloudBaseUrl);
+  const privateNames = new Set(privateNodes.map((n) => n.packageName));
+  const packages = checkPackageMap(input.flow, privateNames);
+  ctx.signal?.throwIfAborted();
+
+  // A run that never finished (the app was killed, the machine went down) may have left
+  // anything half-written: install everything the flow needs again and let npm put it right.
+  const pendingFile = path.join(ctx.dir, INSTALL_PENDING_FILE);
+  const recovering = fs.existsSync(pendingFile);
+  if (recovering) log.warn('An earlier install did not finish; installing everything again');
+
+  const ai = planAiNodes(input.aiNodes, input.flow.projectId, ctx.dir, recovering);
+  const plan = planPrivateNodes(privateNodes, ctx.dir, recovering);
+  const dependencies = readDependencies(ctx.dir);
+  const missing = packages.filter((p) => recovering || !isSatisfied(ctx.dir, p, dependencies));
+  log.info('packages to install', missing.map((p) => `${p.name}@${p.wanted}`));
+
+  removePackages(ctx.dir, plan.remove);
+
+  let shown = false;
+  const notify = (message: PreloaderMessage) => {
+    shown = true;
+    ctx.notify(message);
+  };
+
+  const privateSpecs: string[] = [];
+  const fresh: PrivateNodeRecord[] = [];
+  for (const [index, node] of plan.install.entries()) {
+    const started = Date.now();
+    const show = () =>
+      notify({
+        message: 'install.progress_private_download',
+        params: { package: node.packageName, remaining: plan.install.length - index - 1, seconds: Math.floor((Date.now() - started) / 1000) },
+      });
+    show();
+    const ticker = setInterval(show, 1000);
+    let data: Buffer;
+    try {
+      data = await downloadPrivateNode(node, { signal: ctx.signal, timeoutMs: ctx.limits.privateNodeDownloadMs });
+    } finally {
+      clearInterval(ticker);
+    }
+    const file = tarballName(node.packageName, data);
+    fs.mkdirSync(path.join(ctx.dir, PRIVATE_NODE_TARBALLS), { recursive: true });
+    fs.writeFileSync(path.join(ctx.dir, PRIVATE_NODE_TARBALLS, file), data);
+    privateSpecs.push(`${node.packageName}@file:${PRIVATE_NODE_TARBALLS}/${file}`);
+    fresh.push({ packageName: node.packageName, url: node.url.href, ...(node.integrity === undefined ? {} : { integrity: node.integrity }) });
+  }
+
+  const packageSpecs = missing.map((p) => `${p.name}@${p.wanted}`);
+  const specs = [...(ai.spec ? [ai.spec] : []), ...privateSpecs, ...packageSpecs];
+  if (specs.length > 0) {
+    await installSpecs(specs, [...plan.install.map((n) => n.packageName), ...packageSpecs], ctx, notify);
+    recordTags(ctx.dir, missing);
+  } else if (recovering) {
+    fs.rmSync(pendingFile, { force: true });
+  }
+  ai.commit();
+  if (plan.install.length > 0) pruneTarballs(ctx.dir);
+  if (plan.install.length > 0 || recovering) writeRecord(ctx.dir, [...fresh, ...plan.keep]);
+  if (shown) ctx.notify('');
+  return { installed: specs, removed: plan.remove };
+}
+
+/** One npm run for every spec, under the watchdog, with progress, Cancel and the time limit. */
+async function installSpecs(
+  specs: string[],
+  shownNames: string[],
+  ctx: InstallContext,
+  notify: (message: PreloaderMessage) => void,
+): Promise<void> {
+  const args = ['install', ...specs, '-S', '--loglevel=info', '--no-audit', '--no-fund'];
+  log.debug('install command', describeNpm(args));
+  const pendingFile = path.join(ctx.dir, INSTALL_PENDING_FILE);
+  writeFileAtomic(pendingFile, JSON.stringify({ specs, startedAt: new Date().toISOString() }), 0o644);
+  const progress = new NpmProgress(shownNames.length > 0 ? shownNames : specs, notify);
+  progress.start();
+  const what = (shownNames.length > 0 ? shownNames : specs).join(', ');
   try {
-    log.debug('preparing private nodes...');
-    const records = readRecord(ctx.dir);
-    const manifestPrivate = Object.keys(readDependencies(ctx.dir)).filter((name) => name.startsWith(PRIVATE_NODE_PREFIX));
-
-    // A package npm knows of but the record lacks (an interrupted run, a manual install).
-    const missing = manifestPrivate.filter((name) => !records.some((r) => r.packageName === name));
-    if (missing.length > 0) {
-      log.warn('Fixing difference between config and package.json');
-      log.warn('Config number of private nodes:', records.length);
-      log.warn('package.json number of private nodes:', manifestPrivate.length);
-      for (const packageName of missing) records.push({ packageName });
+    const result = await ctx.npm(args, { cwd: ctx.dir, signal: ctx.signal, timeoutMs: ctx.limits.installMs, onLine: (l) => progress.line(l) });
+    // npm reports a full disk while unpacking only as warnings.
+    const hidden = explainNpmOutput(result.stderr, 0, specs);
+    if (hidden) {
+      log.error('npm install left packages incomplete', result.stderr);
+      throw hidden;
     }
-
-    let remaining: PrivateNodeRecord[] = [];
-    let toUninstall: PrivateNodeRecord[] = records;
-    let toInstall: PrivateNode[] = [];
-    if (privateNodes.length > 0) {
-      const keeps = (r: PrivateNodeRecord) =>
-        privateNodes.some((n) => n.packageName === r.packageName && sameIntegrity(n.integrity, r.integrity));
-      remaining = records.filter(keeps);
-      toUninstall = records.filter((r) => !keeps(r));
-      toInstall = privateNodes.filter((n) => !remaining.some((r) => r.packageName === n.packageName));
-    }
-
-    if (toUninstall.length > 0) {
-      log.info('uninstalling private nodes', toUninstall);
-      const args = ['uninstall', ...toUninstall.map((r) => packageArgument(r.packageName))];
-      log.debug('private node uninstall command', describeNpm(args));
-      await ctx.npm(args, ctx.dir);
-      log.debug('Private nodes uninstalled!');
-    }
-    writeRecord(ctx.dir, remaining);
-    log.debug('Private nodes saved!');
-    return toInstall;
   } catch (error) {
-    log.error('private nodes preparation error', error);
-    return privateNodes;
+    if (error instanceof InstallError) throw error;
+    if (isNpmFailure(error)) {
+      log.error('npm install failed', describeNpm(args), error.stderr);
+      if (error.reason === 'aborted') throw cancelled(what);
+      if (error.reason === 'timeout') throw new InstallError('install.timeout', { package: what, seconds: Math.round(ctx.limits.installMs / 1000) });
+      throw explainNpmOutput(`${error.stderr}\n${error.stdout}`, error.code ?? 1, specs) ?? error;
+    }
+    if (ctx.signal?.aborted) throw cancelled(what);
+    throw error;
+  } finally {
+    progress.stop();
+  }
+  fs.rmSync(pendingFile, { force: true });
+  log.debug('installed!');
+}
+
+/** Tarballs of earlier builds that the manifest no longer names. */
+function pruneTarballs(dir: string): void {
+  const folder = path.join(dir, PRIVATE_NODE_TARBALLS);
+  const named = new Set(
+    Object.values(readDependencies(dir))
+      .filter((v): v is string => typeof v === 'string' && v.startsWith(`file:${PRIVATE_NODE_TARBALLS}/`))
+      .map((v) => path.basename(v)),
+  );
+  for (const file of fs.existsSync(folder) ? fs.readdirSync(folder) : []) {
+    if (!named.has(file)) fs.rmSync(path.join(folder, file), { force: true });
   }
 }
 
-/** One npm run installing the given private nodes (with none: whatever the manifest lists), then recorded first. */
-export async function installPrivateNode(privateNodes: PrivateNode[], ctx: InstallContext): Promise<void> {
-  log.info('npm installing private nodes...', privateNodes);
-  const specs = privateNodes.map((n) => packageArgument(n.url ? `${n.packageName}@${n.url}` : n.packageName));
-  const args = ['install', ...specs, '-S'];
-  log.debug('install command', describeNpm(args));
-  await ctx.npm(args, ctx.dir);
-  log.debug('installed!');
-  const fresh: PrivateNodeRecord[] = privateNodes.map((n) =>
-    n.integrity === undefined ? { packageName: n.packageName } : { packageName: n.packageName, integrity: n.integrity },
-  );
-  const existing = readRecordOrNone(ctx.dir);
-  writeRecord(ctx.dir, [...fresh, ...existing]);
-  log.debug('saved!');
+function recordTags(dir: string, installed: RegistryPackage[]): void {
+  const tagged = installed.filter((p) => p.kind === 'tag');
+  const tags = readInstalledTags(dir);
+  for (const p of installed) delete tags[p.name];
+  for (const p of tagged) {
+    const version = installedVersion(dir, p.name);
+    if (version) tags[p.name] = { tag: p.wanted, version };
+  }
+  writeFileAtomic(path.join(dir, INSTALLED_TAGS_FILE), JSON.stringify(tags, null, 2), 0o644);
 }

@@ -7,7 +7,7 @@ import semver from 'semver';
 import ssri from 'ssri';
 import validatePackageName from 'validate-npm-package-name';
 import { InstallError } from './install-error';
-import { isLoopbackName } from './loopback';
+import { isLoopbackName } from '../../common/loopback';
 
 /** Private node packages are recognised by this name prefix, wherever they appear. */
 export const PRIVATE_NODE_PREFIX = 'corvina-privatenode-contrib';

@@ -16,6 +16,10 @@ export interface PackageSpec {
   files?: Record<string, string>;
   /** a Node-RED node set: makes the package a node module with one node type */
   nodeRedType?: string;
+  /** dist-tags pointing at this version (besides "latest", which is the last one published) */
+  tags?: string[];
+  /** lifecycle scripts of the manifest (install scripts, as native packages have) */
+  scripts?: Record<string, string>;
 }
 
 interface Published {
@@ -53,6 +57,7 @@ RED.nodes.registerType(${JSON.stringify(type)}, { category: 'function', color: '
 
 export async function startLocalRegistry(workDir: string): Promise<LocalRegistry> {
   const packages = new Map<string, Map<string, Published>>();
+  const distTags = new Map<string, Record<string, string>>();
   const requests: string[] = [];
   const state = { failing: false };
   let url = '';
@@ -81,7 +86,7 @@ export async function startLocalRegistry(workDir: string): Promise<LocalRegistry
     const latest = [...versions.keys()].pop()!;
     const packument = {
       name,
-      'dist-tags': { latest },
+      'dist-tags': { ...distTags.get(name), latest },
       versions: Object.fromEntries(
         [...versions.values()].map((p) => [
           p.spec.version,
@@ -89,6 +94,7 @@ export async function startLocalRegistry(workDir: string): Promise<LocalRegistry
             name,
             version: p.spec.version,
             dependencies: p.spec.dependencies ?? {},
+            ...(p.spec.scripts?.install || p.spec.scripts?.preinstall || p.spec.scripts?.postinstall ? { hasInstallScript: true } : {}),
             dist: { tarball: `${url}/-/tarballs/${path.basename(p.file)}`, shasum: p.shasum, integrity: p.integrity },
           },
         ]),
@@ -109,6 +115,7 @@ export async function startLocalRegistry(workDir: string): Promise<LocalRegistry
       version: spec.version,
       main: 'index.js',
       dependencies: spec.dependencies ?? {},
+      ...(spec.scripts ? { scripts: spec.scripts } : {}),
     };
     if (spec.nodeRedType) {
       Object.assign(files, nodeRedFiles(spec.nodeRedType));
@@ -132,6 +139,7 @@ export async function startLocalRegistry(workDir: string): Promise<LocalRegistry
       integrity: `sha512-${crypto.createHash('sha512').update(data).digest('base64')}`,
     };
     if (!packages.has(spec.name)) packages.set(spec.name, new Map());
+    for (const tag of spec.tags ?? []) distTags.set(spec.name, { ...distTags.get(spec.name), [tag]: spec.version });
     packages.get(spec.name)!.set(spec.version, published);
     return { tarballUrl: `${url}/-/tarballs/${path.basename(file)}`, integrity: published.integrity, tarballPath: file };
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import enUS from '../../src/locales/en-US.json';
-import ja from '../../src/locales/ja.json';
-import { INSTALL_TEXTS } from './install-texts';
+import enUS from '../src/locales/en-US.json';
+import ja from '../src/locales/ja.json';
+import { INSTALL_TEXTS } from '../core/utils/install-texts';
 
 describe('installer texts', () => {
   it('the core\'s English texts are the page catalogue\'s, and every one has a Japanese text with the same placeholders', () => {
