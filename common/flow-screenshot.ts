@@ -1,6 +1,9 @@
-// The flow's picture, as SVG markup: nodes as labelled boxes at their positions and the wires
-// between them as curves, on the editor's workspace colour. The editor draws the first tab for
-// the dashboard preview; the local cloud draws every node of a flow saved without a picture.
+// The flow's picture, as SVG markup on the editor's workspace colour: every tab as a labelled
+// panel, one under the other, each at the flow's own scale (the picture grows with the flow).
+// Inside a panel: groups as frames around their nodes, nodes as labelled boxes, junctions as
+// dots, link nodes as small squares, wires as curves and links between link nodes as dashed
+// lines. The editor draws it on each save for the dashboard preview; the local cloud draws it
+// for a flow saved without one.
 import { escapeMarkup } from './markup';
 
 /** One element of a flow as the editor stores it; only the drawn fields are read. */
@@ -12,79 +15,263 @@ interface NodeRedFlow {
 
 const NODE_W = 120;
 const NODE_H = 30;
+const LINK_SIZE = 30;
+const JUNCTION_R = 5;
 const MARGIN = 20;
+const GROUP_PAD = 10;
+const TAB_LABEL_H = 28;
+const TAB_GAP = 16;
+const FONT = 'Helvetica, Arial, sans-serif';
 export const BACKGROUND = 'rgb(247, 250, 251)';
 
-interface Box {
+type Shape = 'node' | 'link' | 'junction';
+
+interface Item {
   id: string;
   type: string;
+  shape: Shape;
   x: number;
   y: number;
+  w: number;
+  h: number;
   label: string;
   wires: string[];
+  links: string[];
+}
+
+interface Frame {
+  id: string;
+  label: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+interface Panel {
+  label: string;
+  items: Item[];
+  frames: Frame[];
+}
+
+interface Bounds {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
 }
 
 const elementsOf = (flow: unknown): NodeRedFlow[] =>
-  Array.isArray(flow) ? flow.filter((n): n is NodeRedFlow => !!n && typeof n === 'object') : [];
+  Array.isArray(flow)
+    ? (flow as unknown[]).filter((n): n is NodeRedFlow => !!n && typeof n === 'object' && typeof (n as { id?: unknown }).id === 'string')
+    : [];
 
-/** The boxes of the elements that have a position. */
-function boxesOf(elements: NodeRedFlow[]): Box[] {
-  const boxes: Box[] = [];
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const ids = (value: unknown): string[] =>
+  Array.isArray(value) ? (value as unknown[]).flat().filter((w): w is string => typeof w === 'string') : [];
+
+function shapeOf(type: string): Shape {
+  if (type === 'junction') return 'junction';
+  if (type === 'link in' || type === 'link out' || type === 'link call') return 'link';
+  return 'node';
+}
+
+function itemOf(n: NodeRedFlow): Item | null {
+  if (typeof n.x !== 'number' || typeof n.y !== 'number' || n.type === 'group' || n.type === 'tab') return null;
+  const type = text(n.type);
+  const shape = shapeOf(type);
+  const size = shape === 'junction' ? { w: JUNCTION_R * 2, h: JUNCTION_R * 2 } : shape === 'link' ? { w: LINK_SIZE, h: LINK_SIZE } : { w: NODE_W, h: NODE_H };
+  const label = shape === 'junction' ? '' : text(n.name) || text(n.label) || (shape === 'link' ? '' : type);
+  return { id: n.id, type, shape, x: n.x, y: n.y, ...size, label, wires: ids(n.wires), links: ids(n.links) };
+}
+
+function boundsOf(boxes: Array<{ x: number; y: number; w: number; h: number }>, centred: boolean): Bounds {
+  const left = (b: { x: number; w: number }) => (centred ? b.x - b.w / 2 : b.x);
+  const top = (b: { y: number; h: number }) => (centred ? b.y - b.h / 2 : b.y);
+  return {
+    minX: Math.min(...boxes.map(left)),
+    minY: Math.min(...boxes.map(top)),
+    maxX: Math.max(...boxes.map((b) => left(b) + b.w)),
+    maxY: Math.max(...boxes.map((b) => top(b) + b.h)),
+  };
+}
+
+/** A group's frame: around its members when they are known, else the size the editor stored. */
+function frameOf(group: NodeRedFlow, items: Map<string, Item>, frames: Map<string, Frame>): Frame | null {
+  const members = ids(group.nodes)
+    .map((id) => items.get(id) ?? frames.get(id))
+    .filter((m): m is Item | Frame => m !== undefined);
+  const label = text(group.name);
+  if (members.length > 0) {
+    const itemBounds = members.filter((m): m is Item => 'shape' in m);
+    const frameBounds = members.filter((m): m is Frame => !('shape' in m));
+    const parts: Bounds[] = [];
+    if (itemBounds.length) parts.push(boundsOf(itemBounds, true));
+    if (frameBounds.length) parts.push(boundsOf(frameBounds, false));
+    const minX = Math.min(...parts.map((p) => p.minX)) - GROUP_PAD;
+    const minY = Math.min(...parts.map((p) => p.minY)) - GROUP_PAD - (label ? 14 : 0);
+    const maxX = Math.max(...parts.map((p) => p.maxX)) + GROUP_PAD;
+    const maxY = Math.max(...parts.map((p) => p.maxY)) + GROUP_PAD;
+    return { id: group.id, label, x: minX, y: minY, w: maxX - minX, h: maxY - minY };
+  }
+  if ([group.x, group.y, group.w, group.h].every((v) => typeof v === 'number')) {
+    return { id: group.id, label, x: group.x as number, y: group.y as number, w: group.w as number, h: group.h as number };
+  }
+  return null;
+}
+
+/** The flow's tabs in their order, each with its elements; elements of no tab form a last panel. */
+function panelsOf(elements: NodeRedFlow[]): Panel[] {
+  const tabs = elements.filter((n) => n.type === 'tab');
+  const tabIds = new Set(tabs.map((t) => t.id));
+  const subflowIds = new Set(elements.filter((n) => n.type === 'subflow').map((n) => n.id));
+  const sections = new Map<string, NodeRedFlow[]>(tabs.map((t) => [t.id, []]));
+  const loose: NodeRedFlow[] = [];
   for (const n of elements) {
-    if (typeof n.x !== 'number' || typeof n.y !== 'number' || typeof n.id !== 'string') continue;
-    const wires = Array.isArray(n.wires) ? (n.wires as unknown[]).flat().filter((w): w is string => typeof w === 'string') : [];
-    const type = typeof n.type === 'string' ? n.type : '';
-    const label = typeof n.name === 'string' && n.name ? n.name : type;
-    boxes.push({ id: n.id, type, x: n.x, y: n.y, label, wires });
+    const z = text(n.z);
+    if (tabIds.has(z)) sections.get(z)!.push(n);
+    else if (!z && !subflowIds.has(n.id)) loose.push(n);
   }
-  return boxes;
+  const panel = (label: string, members: NodeRedFlow[]): Panel => {
+    const items = members.map(itemOf).filter((i): i is Item => i !== null);
+    const byId = new Map(items.map((i) => [i.id, i]));
+    const groups = new Map(members.filter((n) => n.type === 'group').map((g) => [g.id, g]));
+    const frames = new Map<string, Frame>();
+    // Inner groups are framed first, so that an outer group frames them too; a group inside
+    // itself (a damaged flow) is cut off where it loops.
+    const frame = (id: string, open: Set<string>): void => {
+      const group = groups.get(id);
+      if (!group || frames.has(id) || open.has(id)) return;
+      open.add(id);
+      for (const member of ids(group.nodes)) frame(member, open);
+      const drawn = frameOf(group, byId, frames);
+      if (drawn) frames.set(id, drawn);
+      open.delete(id);
+    };
+    for (const id of groups.keys()) frame(id, new Set());
+    return { label, items, frames: [...frames.values()] };
+  };
+  const panels = tabs.map((t, index) => panel(text(t.label) || `Flow ${index + 1}`, sections.get(t.id)!));
+  const rest = panel('', loose);
+  if (rest.items.length > 0 || rest.frames.length > 0) panels.push(rest);
+  return panels;
 }
 
-function drawBoxes(boxes: Box[]): string {
-  const byId = new Map(boxes.map((b) => [b.id, b]));
-  const minX = Math.round(Math.min(...boxes.map((b) => b.x)) - NODE_W / 2 - MARGIN);
-  const minY = Math.round(Math.min(...boxes.map((b) => b.y)) - NODE_H / 2 - MARGIN);
-  const w = Math.round(Math.max(...boxes.map((b) => b.x)) + NODE_W / 2 + MARGIN) - minX;
-  const h = Math.round(Math.max(...boxes.map((b) => b.y)) + NODE_H / 2 + MARGIN) - minY;
+/** Where a wire leaves an element (its output side) and enters one (its input side). */
+const outPoint = (i: Item) => ({ x: i.shape === 'junction' ? i.x : i.x + i.w / 2, y: i.y });
+const inPoint = (i: Item) => ({ x: i.shape === 'junction' ? i.x : i.x - i.w / 2, y: i.y });
+
+function curve(from: { x: number; y: number }, to: { x: number; y: number }): string {
+  const dx = Math.max(40, Math.abs(to.x - from.x) / 2);
+  return `M ${from.x} ${from.y} C ${from.x + dx} ${from.y} ${to.x - dx} ${to.y} ${to.x} ${to.y}`;
+}
+
+/** One panel's markup, moved so that its content starts at (MARGIN, top + label band). */
+function drawPanel(panel: Panel, top: number, width: number, bounds: Bounds | null): { markup: string; height: number } {
+  const contentH = bounds ? bounds.maxY - bounds.minY : 0;
+  const height = TAB_LABEL_H + contentH + MARGIN * (bounds ? 2 : 1);
   const parts = [
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${minX} ${minY} ${w} ${h}">`,
-    `<rect x="${minX}" y="${minY}" width="${w}" height="${h}" style="fill: ${BACKGROUND}"/>`,
+    `<g class="tab" data-label="${escapeMarkup(panel.label)}">`,
+    `<rect x="0" y="${top}" width="${width}" height="${height}" fill="${BACKGROUND}" stroke="#d6dbe0"/>`,
+    `<rect x="0" y="${top}" width="${width}" height="${TAB_LABEL_H}" fill="#e9edf0"/>`,
+    `<text class="tab-label" x="10" y="${top + 19}" font-family="${FONT}" font-size="13" font-weight="bold" fill="#333">${escapeMarkup(panel.label)}</text>`,
   ];
-  for (const b of boxes) {
-    for (const targetId of b.wires) {
-      const t = byId.get(targetId);
-      if (!t) continue;
-      const x1 = b.x + NODE_W / 2;
-      const x2 = t.x - NODE_W / 2;
-      const dx = Math.max(40, Math.abs(x2 - x1) / 2);
-      parts.push(`<path d="M ${x1} ${b.y} C ${x1 + dx} ${b.y} ${x2 - dx} ${t.y} ${x2} ${t.y}" fill="none" stroke="#999" stroke-width="2"/>`);
+  if (bounds) {
+    const dx = MARGIN - bounds.minX;
+    const dy = top + TAB_LABEL_H + MARGIN - bounds.minY;
+    parts.push(`<g transform="translate(${dx} ${dy})">`);
+    // Outer frames first, so that inner ones are drawn over them.
+    for (const f of [...panel.frames].sort((a, b) => b.w * b.h - a.w * a.h)) {
+      parts.push(
+        `<g class="group"><rect x="${f.x}" y="${f.y}" width="${f.w}" height="${f.h}" rx="4" fill="rgba(52, 123, 202, 0.06)" stroke="#7a9cc6" stroke-dasharray="none"/>` +
+          (f.label ? `<text x="${f.x + 6}" y="${f.y + 13}" font-family="${FONT}" font-size="11" fill="#4a6a94">${escapeMarkup(f.label)}</text>` : '') +
+          '</g>',
+      );
     }
+    const byId = new Map(panel.items.map((i) => [i.id, i]));
+    for (const i of panel.items) {
+      for (const targetId of i.wires) {
+        const t = byId.get(targetId);
+        if (t) parts.push(`<path class="wire" d="${curve(outPoint(i), inPoint(t))}" fill="none" stroke="#999" stroke-width="2"/>`);
+      }
+      // A link out names the link ins it reaches; drawn once, from the out side.
+      if (i.type === 'link out' || i.type === 'link call') {
+        for (const targetId of i.links) {
+          const t = byId.get(targetId);
+          if (t) parts.push(`<path class="link-wire" d="${curve(outPoint(i), inPoint(t))}" fill="none" stroke="#aaa" stroke-width="2" stroke-dasharray="5 4"/>`);
+        }
+      }
+    }
+    for (const i of panel.items) {
+      const type = escapeMarkup(i.type);
+      if (i.shape === 'junction') {
+        parts.push(`<circle class="junction" data-type="${type}" cx="${i.x}" cy="${i.y}" r="${JUNCTION_R}" fill="#d9d9d9" stroke="#999"/>`);
+        continue;
+      }
+      const label = i.label
+        ? i.shape === 'link'
+          ? `<text x="${i.x}" y="${i.y + i.h / 2 + 13}" font-family="${FONT}" font-size="11" text-anchor="middle" fill="#555">${escapeMarkup(i.label)}</text>`
+          : `<text x="${i.x}" y="${i.y + 4}" font-family="${FONT}" font-size="12" text-anchor="middle" fill="#333">${escapeMarkup(i.label)}</text>`
+        : '';
+      parts.push(
+        `<g class="${i.shape}" data-type="${type}">` +
+          `<rect x="${i.x - i.w / 2}" y="${i.y - i.h / 2}" width="${i.w}" height="${i.h}" rx="5" fill="${i.shape === 'link' ? '#ddd' : '#e7e7ae'}" stroke="#999"/>` +
+          label +
+          '</g>',
+      );
+    }
+    parts.push('</g>');
   }
-  for (const b of boxes) {
-    parts.push(
-      `<g class="node" data-type="${escapeMarkup(b.type)}">` +
-        `<rect x="${b.x - NODE_W / 2}" y="${b.y - NODE_H / 2}" width="${NODE_W}" height="${NODE_H}" rx="5" fill="#e7e7ae" stroke="#999"/>` +
-        `<text x="${b.x}" y="${b.y + 4}" font-family="Helvetica, Arial, sans-serif" font-size="12" text-anchor="middle" fill="#333">${escapeMarkup(b.label)}</text>` +
-        '</g>',
-    );
-  }
-  parts.push('</svg>');
-  return parts.join('');
+  parts.push('</g>');
+  return { markup: parts.join(''), height };
 }
 
-/** Every positioned node of the flow, whatever its tab; undefined when there is none to draw. */
+function panelBounds(panel: Panel): Bounds | null {
+  const parts: Bounds[] = [];
+  if (panel.items.length) {
+    const b = boundsOf(panel.items, true);
+    // Room for the labels under link nodes.
+    parts.push({ ...b, maxY: b.maxY + (panel.items.some((i) => i.shape === 'link' && i.label) ? 16 : 0) });
+  }
+  if (panel.frames.length) parts.push(boundsOf(panel.frames, false));
+  if (parts.length === 0) return null;
+  return {
+    minX: Math.min(...parts.map((p) => p.minX)),
+    minY: Math.min(...parts.map((p) => p.minY)),
+    maxX: Math.max(...parts.map((p) => p.maxX)),
+    maxY: Math.max(...parts.map((p) => p.maxY)),
+  };
+}
+
+function drawPanels(panels: Panel[]): string {
+  const bounds = panels.map(panelBounds);
+  const width = Math.round(Math.max(NODE_W + MARGIN * 2, ...bounds.map((b) => (b ? b.maxX - b.minX + MARGIN * 2 : 0))));
+  const drawn: string[] = [];
+  let top = 0;
+  panels.forEach((panel, index) => {
+    const { markup, height } = drawPanel(panel, top, width, bounds[index]);
+    drawn.push(markup);
+    top += height + TAB_GAP;
+  });
+  const height = Math.round(top - TAB_GAP);
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
+    `<rect width="${width}" height="${height}" fill="#fff"/>${drawn.join('')}</svg>`
+  );
+}
+
+/** Every tab of the flow; undefined when nothing of it has a place to be drawn. */
 export function drawFlowSvg(flow: unknown): string | undefined {
-  const boxes = boxesOf(elementsOf(flow));
-  return boxes.length === 0 ? undefined : drawBoxes(boxes);
+  const panels = panelsOf(elementsOf(flow));
+  if (!panels.some((p) => p.items.length > 0 || p.frames.length > 0)) return undefined;
+  return drawPanels(panels);
 }
 
-/** The first tab's nodes; an empty picture of one node's size when there is none. */
+/** Every tab of the flow, each labelled (an empty tab too); an empty picture of one node's size when there is none. */
 export function drawFlowScreenshot(flow: unknown): string {
-  const elements = elementsOf(flow);
-  const firstTab = elements.find((n) => n.type === 'tab')?.id;
-  const boxes = boxesOf(firstTab === undefined ? elements : elements.filter((n) => n.z === firstTab));
-  if (boxes.length === 0) {
+  const panels = panelsOf(elementsOf(flow));
+  if (panels.length === 0) {
     return `<svg xmlns="http://www.w3.org/2000/svg" width="${NODE_W}" height="${NODE_H}"><rect width="100%" height="100%" style="fill: ${BACKGROUND}"/></svg>`;
   }
-  return drawBoxes(boxes);
+  return drawPanels(panels);
 }

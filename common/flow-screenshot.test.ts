@@ -1,0 +1,87 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { drawFlowScreenshot, drawFlowSvg } from './flow-screenshot';
+
+// Three tabs, seven drawn elements: a group of two nodes, a junction, a link out and its link in
+// on another tab, and an empty tab.
+const FLOW = [
+  { id: 't1', type: 'tab', label: 'Intake' },
+  { id: 't2', type: 'tab', label: 'Process' },
+  { id: 't3', type: 'tab', label: 'Empty' },
+  { id: 'g1', type: 'group', z: 't1', name: 'Sensors', nodes: ['n1', 'n2'], x: 0, y: 0, w: 10, h: 10 },
+  { id: 'n1', type: 'inject', z: 't1', g: 'g1', name: 'tick', x: 120, y: 80, wires: [['j1']] },
+  { id: 'n2', type: 'function', z: 't1', g: 'g1', x: 320, y: 80, wires: [['lo']] },
+  { id: 'j1', type: 'junction', z: 't1', x: 220, y: 160, wires: [['n2']] },
+  { id: 'lo', type: 'link out', z: 't1', name: 'to process', x: 460, y: 80, links: ['li'], wires: [] },
+  { id: 'li', type: 'link in', z: 't2', x: 100, y: 60, links: ['lo'], wires: [['n3']] },
+  { id: 'n3', type: 'debug', z: 't2', x: 260, y: 60, wires: [] },
+  { id: 'cfg', type: 'mqtt-broker', broker: 'localhost' },
+];
+
+const parse = (markup: string) => new DOMParser().parseFromString(markup, 'image/svg+xml');
+const rectOf = (el: Element) => ['x', 'y', 'width', 'height'].map((a) => Number(el.getAttribute(a)));
+
+describe('the flow picture', () => {
+  const svg = parse(drawFlowScreenshot(FLOW));
+
+  it('labels every tab, in order, the empty one too', () => {
+    expect([...svg.querySelectorAll('.tab-label')].map((t) => t.textContent)).toEqual(['Intake', 'Process', 'Empty']);
+  });
+
+  it('draws every positioned element of every tab: nodes and link nodes as boxes, junctions as dots', () => {
+    expect([...svg.querySelectorAll('g.node')].map((n) => n.getAttribute('data-type'))).toEqual(['inject', 'function', 'debug']);
+    expect([...svg.querySelectorAll('g.link')].map((n) => n.getAttribute('data-type'))).toEqual(['link out', 'link in']);
+    const junction = svg.querySelector('circle.junction')!;
+    expect(junction.getAttribute('r')).toBe('5');
+    expect(rectOf(svg.querySelector('g.link rect')!).slice(2)).toEqual([30, 30]);
+    const labels = [...svg.querySelectorAll('g.node text, g.link text')].map((t) => t.textContent);
+    expect(labels).toEqual(['tick', 'function', 'to process', 'debug']);
+    expect(labels).not.toContain('group');
+    expect(labels).not.toContain('junction');
+  });
+
+  it('frames a group around its nodes, with its name', () => {
+    const group = svg.querySelector('g.group')!;
+    const [x, y, w, h] = rectOf(group.querySelector('rect')!);
+    expect(group.querySelector('text')?.textContent).toBe('Sensors');
+    const nodes = [...svg.querySelectorAll('g.node')].slice(0, 2).map((n) => rectOf(n.querySelector('rect')!));
+    for (const [nx, ny, nw, nh] of nodes) {
+      expect(nx).toBeGreaterThan(x);
+      expect(ny).toBeGreaterThan(y);
+      expect(nx + nw).toBeLessThan(x + w);
+      expect(ny + nh).toBeLessThan(y + h);
+    }
+  });
+
+  it('draws wires through the junction and a dashed link between link nodes of one tab', () => {
+    expect(svg.querySelectorAll('path.wire')).toHaveLength(4); // tick→junction, junction→function, function→link out, link in→debug
+    const sameTab = parse(
+      drawFlowScreenshot([
+        { id: 't', type: 'tab', label: 'One' },
+        { id: 'o', type: 'link out', z: 't', x: 100, y: 50, links: ['i'] },
+        { id: 'i', type: 'link in', z: 't', x: 300, y: 50, links: ['o'] },
+      ]),
+    );
+    const links = sameTab.querySelectorAll('path.link-wire');
+    expect(links).toHaveLength(1);
+    expect(links[0].getAttribute('stroke-dasharray')).toBe('5 4');
+  });
+
+  it('keeps the flow’s scale: a flow spread twice as wide makes a picture about twice as wide', () => {
+    const spread = (factor: number) => [
+      { id: 't', type: 'tab', label: 'One' },
+      { id: 'a', type: 'inject', z: 't', x: 100, y: 50 },
+      { id: 'b', type: 'debug', z: 't', x: 100 + 400 * factor, y: 50 + 200 * factor },
+    ];
+    const size = (markup: string) => ['width', 'height'].map((a) => Number(parse(markup).documentElement.getAttribute(a)));
+    const [w1, h1] = size(drawFlowScreenshot(spread(1)));
+    const [w2, h2] = size(drawFlowScreenshot(spread(2)));
+    expect(w2 - w1).toBe(400);
+    expect(h2 - h1).toBe(200);
+  });
+
+  it('answers nothing to draw for a flow without positions; the editor then gets an empty picture', () => {
+    expect(drawFlowSvg([{ id: 'c', type: 'mqtt-broker' }])).toBeUndefined();
+    expect(drawFlowScreenshot([])).toMatch(/^<svg [^>]*width="120" height="30"/);
+  });
+});
