@@ -27,6 +27,7 @@ export class FaultSwitchboard {
   private lockDrops = 0;
   private lockDelays: number[] = [];
   private readonly deployOverrides = new Map<string, DeployOutcome>();
+  private privateNodesHeld = false;
 
   constructor(private readonly hooks: FaultHooks) {}
 
@@ -74,7 +75,13 @@ export class FaultSwitchboard {
     this.deployOverrides.set(target, outcome);
   }
 
+  /** While on, private node tarball downloads get no answer (an address that hangs). */
+  holdPrivateNodes(on = true): void {
+    this.privateNodesHeld = on;
+  }
+
   reset(): void {
+    this.privateNodesHeld = false;
     this.failRules.clear();
     this.delays.clear();
     this.lockDrops = 0;
@@ -97,6 +104,10 @@ export class FaultSwitchboard {
 
   delayFor(endpoint: EndpointKey): number {
     return this.delays.get(endpoint) ?? this.delays.get('*') ?? 0;
+  }
+
+  arePrivateNodesHeld(): boolean {
+    return this.privateNodesHeld;
   }
 
   takeLockDrop(): boolean {
@@ -134,6 +145,7 @@ export class FaultSwitchboard {
       case 'dropLockAnswers': this.dropLockAnswers(num('count', 1)); return true;
       case 'delayLockAnswer': this.delayLockAnswer(num('ms', 0)); return true;
       case 'failDeployments': this.failDeployments(typeof body.target === 'string' ? body.target : '*', body.outcome === 'pending' ? 'pending' : 'deployFail'); return true;
+      case 'holdPrivateNodes': this.holdPrivateNodes(body.on !== false); return true;
       case 'reset': this.reset(); return true;
       default: return false;
     }

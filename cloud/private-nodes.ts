@@ -47,10 +47,12 @@ async function buildTarball(packageName: string, version: string): Promise<Buffe
   }
 }
 
-export function privateNodesRouter(): express.Router {
+/** `held()`: while true, downloads get no answer at all (the fault switchboard's hanging address). */
+export function privateNodesRouter(held: () => boolean = () => false): express.Router {
   const router = express.Router();
   const cache = new Map<string, Promise<Buffer>>();
   router.get('/:file', (req, res, next) => {
+    if (held()) return;
     const m = PRIVATE_NODE_FILE.exec(req.params.file);
     if (!m) { res.status(404).json({ message: 'Not found' }); return; }
     let built = cache.get(m[0]);

@@ -110,7 +110,7 @@ export async function startCloudServer(opts: CloudServerOptions): Promise<CloudS
     app.use(express.json({ limit: '20mb' }));
     app.use('/api/v1', apiRouter(ctx));
     app.use('/app', webRouter(store));
-    app.use('/private-nodes', privateNodesRouter());
+    app.use('/private-nodes', privateNodesRouter(() => faults.arePrivateNodesHeld()));
     app.get('/', (_req, res) => res.redirect('/app'));
 
     // The data store that an edit-lock grant points the editor's nodes at: it only checks the token.

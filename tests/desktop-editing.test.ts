@@ -39,7 +39,7 @@ const { createAppContainer } = appRequire('../core/main/container') as typeof im
 const { dashboardHandler } = appRequire('../core/config/dashboard') as typeof import('../core/config/dashboard');
 const ready = appRequire('../core/main/ready') as typeof import('../core/main/ready');
 const { SocketIoClient } = appRequire('../core/services/SocketIoClient') as typeof import('../core/services/SocketIoClient');
-const { npmRunCount } = appRequire('../core/utils/npm') as typeof import('../core/utils/npm');
+const { activeNpmRuns, npmRunCount } = appRequire('../core/utils/npm') as typeof import('../core/utils/npm');
 const secureStore = appRequire('../core/utils/secure-store') as typeof import('../core/utils/secure-store');
 const paths = appRequire('../core/config/paths') as typeof import('../core/config/paths');
 
@@ -51,6 +51,7 @@ const E2E = { projectId: 'p-e2e', flowId: 'f-e2e', title: 'Pump <station> & frie
 const BLOCKED = { projectId: IDS.projects.demo, flowId: IDS.flows.basic };
 const FORBIDDEN = { projectId: IDS.projects.other, flowId: IDS.flows.other };
 const BROKEN = { projectId: 'p-e2e', flowId: 'f-broken' };
+const HANGING = { projectId: 'p-hang', flowId: 'f-hang' };
 const deep = (levels: number): unknown => (levels === 0 ? 'leaf' : { inner: deep(levels - 1) });
 /** Flow records the editor cannot read, as someone could store them in the cloud. */
 const UNREADABLE = [
@@ -194,6 +195,14 @@ beforeAll(async () => {
       ...UNREADABLE.map((u) => ({ id: u.flowId, title: u.case, flowData: u.flowData, isAiFlow: false, packageData: {} })),
     ],
   });
+  seed.projects.push({
+    id: HANGING.projectId,
+    title: 'Private node that hangs',
+    members: { [IDS.users.demo]: 'superdev', [IDS.users.other]: 'developer' },
+    aiNodes: null,
+    privateNodes: [{ packageName: 'corvina-privatenode-contrib-hang', url: '{baseUrl}/private-nodes/corvina-privatenode-contrib-hang-1.0.0.tgz' }],
+    flows: [{ id: HANGING.flowId, title: 'Waits for its private node', flowData: [{ id: 'h-tab', type: 'tab', label: 'H' }], packageData: {} }],
+  });
   const seedFile = path.join(workDir, 'seed.json');
   fs.writeFileSync(seedFile, JSON.stringify(seed));
   // A lock outlives a bare disconnect here: only an "editor-exit" that arrives frees it.
@@ -325,6 +334,34 @@ describe.sequential('opening a flow for Desktop editing', () => {
     cloud.faults.reset();
     // With the grace period a lock kept by a lost "editor-exit" would refuse this.
     if (flow !== FORBIDDEN) expect(await otherUserGetsLock(flow)).toBe(true);
+  });
+
+  it('a private node address that never answers: the preloader says what it waits for; Cancel goes back with the lock free and no npm left', async () => {
+    shell.clear();
+    cloud.lockExits.length = 0;
+    cloud.faults.holdPrivateNodes();
+    try {
+      const opening = dispatch('LoadFlowRequest', HANGING);
+      const waiting = await until(
+        () =>
+          (notices('PreloaderMessageNotice') as ({ message: string; params: { seconds: number } } | string)[]).find(
+            (n) => typeof n === 'object' && n.message === 'install.progress_private_download' && n.params.seconds >= 1,
+          ),
+        'the preloader to count the wait',
+      );
+      expect(waiting).toMatchObject({ params: { package: 'corvina-privatenode-contrib-hang', remaining: 0 } });
+      await dispatch('LoadFlowCancelRequest');
+      expect(await opening).toEqual({ status: 'cancelled' });
+    } finally {
+      cloud.faults.holdPrivateNodes(false);
+    }
+    expect(notices('ToastNotice')).toEqual([]);
+    expect(notices('PreloaderMessageNotice').at(-1)).toBe('');
+    expect(activeNpmRuns()).toBe(0);
+    expect(cloud.lockExits.map((e) => e.flowId)).toEqual([HANGING.flowId]);
+    expect(cloud.lockHolder(HANGING.flowId)).toBeUndefined();
+    expect(container.resolve<NodeRedService>('nodeRedService').isRunning()).toBe(false);
+    expect(await otherUserGetsLock(HANGING)).toBe(true);
   });
 
   it('unreadable flow data installs nothing and the cloud keeps its flow as it was', async () => {
