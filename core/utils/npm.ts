@@ -105,6 +105,9 @@ export const runNpm: NpmRunner = async (args, options = {}) => {
       env: process.env,
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
+      // Out of the app's process group too: a kill of the whole group still leaves the watchdog
+      // to see its pipe close and end npm.
+      detached: process.platform !== 'win32',
     });
     let stdout = '';
     let stderr = '';
