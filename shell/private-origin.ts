@@ -98,7 +98,12 @@ export class PrivateOrigin {
             startupMark('offline copy written');
           } else this.log.warn('The window offline copy was not written: no service worker');
         })
-        .catch((error) => this.log.warn('The window offline copy was not written', String(error)));
+        .catch((error: unknown) => {
+          // Closing the window while the copy is stored ends the evaluation: nothing went wrong.
+          if (win.isDestroyed() || (error instanceof Error && error.name === 'TargetClosedError')) {
+            this.log.debug('The window offline copy was not written: the window closed');
+          } else this.log.warn('The window offline copy was not written', error instanceof Error ? error.message : String(error));
+        });
     }, OFFLINE_COPY_DELAY_MS).unref();
   }
 }

@@ -42,6 +42,9 @@ export class ChildLauncher {
       cwd: userDir,
       env: process.env,
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      // Its own process group: Ctrl+C in a terminal signals the whole foreground group, and the core
+      // stops this process itself as it quits (a core that is gone ends it through the IPC channel).
+      detached: process.platform !== 'win32',
     });
     readline.createInterface({ input: child.stdout! }).on('line', (line) => this.onOutput(child, 'stdout', line));
     readline.createInterface({ input: child.stderr! }).on('line', (line) => this.onOutput(child, 'stderr', line));

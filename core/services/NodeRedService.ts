@@ -243,12 +243,17 @@ export class NodeRedService {
       for (const name of mismatched) delete nodes[name];
       await fs.writeFile(configFile, JSON.stringify(config));
     } catch (error) {
+      // A user directory the runtime has not started in yet has no config: nothing to drop.
+      const missing = error as NodeJS.ErrnoException;
+      if (missing.code === 'ENOENT' && missing.path === configFile) return;
       log.warn('Error while syncing node red config', (error as Error).message);
       log.warn('Fallback to remove node red config');
       try {
         await fs.unlink(configFile);
       } catch (removeError) {
-        log.warn('Error while removing node red config', (removeError as Error).message);
+        if ((removeError as NodeJS.ErrnoException).code !== 'ENOENT') {
+          log.warn('Error while removing node red config', (removeError as Error).message);
+        }
       }
     }
   }
