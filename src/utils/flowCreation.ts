@@ -1,12 +1,12 @@
 import type { FlowCreateForm } from '@common/records';
 import { FLOW_TITLE_RULES } from './flowListing';
 
-/** Default privilege of a new flow: value sent and title shown (the same in every language). */
+/** Default privilege of a new flow: value sent and the key of the title shown. */
 export const assetPrivileges = [
-  { value: 'superdev', title: 'edit, deploy, publish' },
-  { value: 'developer', title: 'edit' },
-  { value: 'operator', title: 'deploy' },
-  { value: 'user', title: 'read' },
+  { value: 'superdev', title: 'ui.privilege_superdev' },
+  { value: 'developer', title: 'ui.privilege_developer' },
+  { value: 'operator', title: 'ui.privilege_operator' },
+  { value: 'user', title: 'ui.privilege_user' },
 ] as const;
 
 export const FLOW_CREATE_RULES = {

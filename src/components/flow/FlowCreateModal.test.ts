@@ -4,6 +4,7 @@ import { createHarness } from '@/testing/appHarness';
 import { BridgeDouble } from '@/testing/bridgeDouble';
 import { mountApp } from '@/testing/mountApp';
 import { setupValidation } from '@/config/validation';
+import { setLocale } from '@/config/i18n';
 import FlowCreateModal from './FlowCreateModal.vue';
 
 const PROJECTS = [
@@ -48,6 +49,16 @@ describe('flow creation dialog', () => {
     expect((field('role').element as HTMLSelectElement).value).toBe('user');
     expect(field('projectTitle').exists()).toBe(false);
     expect(field('importPrivateNodes').exists()).toBe(false);
+  });
+
+  it('names the privileges in the page language', async () => {
+    setLocale('ja');
+    try {
+      const { field } = await openDialog();
+      expect(field('role').findAll('option').map((o) => o.text())).toEqual(['編集・デプロイ・公開', '編集', 'デプロイ', '閲覧']);
+    } finally {
+      setLocale('en-US');
+    }
   });
 
   it('existing project mode sends projectId and no projectTitle', async () => {
