@@ -223,6 +223,8 @@ export interface ToastPayload {
   messageType?: ToastKind;
   title?: string;
   message: string;
+  /** The body as a catalogue text in the page's language; `message` holds it in English. */
+  text?: { key: string; params?: Record<string, string | number> };
   action?: ToastAction;
 }
 

@@ -286,7 +286,8 @@ describe.sequential('opening a flow for Desktop editing', () => {
       flow: BROKEN,
       setUp: (): void => undefined,
       result: { status: 'failed', message: 'Error: The package node-red-contrib-never-published@1.0.0 was not found in the package registry.' },
-      shown: 'Error: The package node-red-contrib-never-published@1.0.0 was not found in the package registry.',
+      // The toast shows the catalogue text (in the page's language); the result keeps the English error.
+      shown: 'The package node-red-contrib-never-published@1.0.0 was not found in the package registry.',
       granted: true,
     },
     {
@@ -310,7 +311,7 @@ describe.sequential('opening a flow for Desktop editing', () => {
       flow: { projectId: E2E.projectId, flowId: u.flowId },
       setUp: (): void => undefined,
       result: { status: 'failed', message: `Error: The flow stored in the cloud cannot be read: ${u.reason}` },
-      shown: `Error: The flow stored in the cloud cannot be read: ${u.reason}`,
+      shown: `The flow stored in the cloud cannot be read: ${u.reason}`,
       granted: true,
     })),
   ])('$case: one toast, the preloader cleared, the lock given back, nothing on 1888', async ({ flow, setUp, result, shown, granted }) => {

@@ -11,8 +11,8 @@ import { startLocalCloud, type LocalCloud } from '../cloud/testing';
 import type { PreloaderMessage } from '../common/messages';
 import { InstallError } from '../core/utils/install-error';
 import { activeNpmRuns, npmCommand, npmRunCount, runNpm, type NpmRunner } from '../core/utils/npm';
+import { DEFAULT_INSTALL_LIMITS } from '../core/config/install-limits';
 import {
-  DEFAULT_INSTALL_LIMITS,
   findPackagesToInstall,
   INSTALL_PENDING_FILE,
   installContext,

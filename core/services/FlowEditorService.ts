@@ -13,7 +13,7 @@ import type { AiNodeConfig } from '../utils/ai-nodes';
 import { errorText } from '../utils/error-text';
 import type { DraftChoice } from './DraftOfferService';
 import { checkFlowData } from '../utils/flow-data';
-import { InstallError } from '../utils/install-error';
+import { InstallError, isInstallError } from '../utils/install-error';
 import { installContext, prepareUserDirectory } from '../utils/package-installer';
 import type { FlowEditorParams, SocketIoClient } from './SocketIoClient';
 
@@ -108,7 +108,9 @@ export class FlowEditorService {
       await this.endSession(session);
       if (session.wasCancelled) return { status: 'cancelled' };
       // The one report of this failure: the page shows no toast of its own for a result.
-      this.windowService.sendMessage('ToastNotice', { message, toastType: 'error' });
+      // Installer failures carry their catalogue text, so the page shows them in its language.
+      const text = isInstallError(error) ? { text: { key: error.key, params: error.params } } : {};
+      this.windowService.sendMessage('ToastNotice', { message, toastType: 'error', ...text });
       return { status: 'failed', message };
     } finally {
       this.windowService.sendMessage('PreloaderMessageNotice', '');

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import semver from 'semver';
+import { resolveInstallLimits, type InstallLimits } from '../config/install-limits';
 import { DEFAULT_PACKAGES, NODE_RED_DIR, PRIVATE_NODE_CONFIG_FILE } from '../config/paths';
 import { getLogger } from '../config/logger';
 import type { PreloaderMessage } from '../../common/messages';
@@ -48,18 +49,6 @@ export interface PrivateNodeConfig {
   installedNodes: PrivateNodeRecord[];
 }
 
-/** Time limits, in milliseconds (settings). */
-export interface InstallLimits {
-  privateNodeDownloadMs: number;
-  installMs: number;
-}
-
-export const DEFAULT_INSTALL_LIMITS: InstallLimits = {
-  privateNodeDownloadMs: Number(process.env.CORVINA_PRIVATE_NODE_DOWNLOAD_TIMEOUT_MS) || 60_000,
-  // Native packages build from source when no prebuilt binary fits; that can take minutes.
-  installMs: Number(process.env.CORVINA_PACKAGE_INSTALL_TIMEOUT_MS) || 15 * 60_000,
-};
-
 /** Where and how the installer works: the user directory, the npm runner, the preloader, Cancel and the limits. */
 export interface InstallContext {
   dir: string;
@@ -68,6 +57,7 @@ export interface InstallContext {
   /** The cloud's base address: private nodes come only from its origin. */
   cloudBaseUrl: string;
   signal?: AbortSignal;
+  /** Time limits (settings: core/config/install-limits). */
   limits: InstallLimits;
 }
 
@@ -77,7 +67,7 @@ export function installContext(overrides: Partial<InstallContext> = {}): Install
     npm: runNpm,
     notify: () => undefined,
     cloudBaseUrl: '',
-    limits: DEFAULT_INSTALL_LIMITS,
+    limits: resolveInstallLimits(),
     ...overrides,
   };
 }

@@ -61,6 +61,6 @@ export function composeToast(payload: ToastPayload, t: Translate, te: (key: stri
       return { severity: 'error', heading: t('ui.open_failed'), body: t('ui.open_failed_hint'), icon: null, copy: message };
     case 'PlainToast':
     default:
-      return { severity, body: message, icon: null };
+      return { severity, body: payload.text ? t(payload.text.key, payload.text.params ?? {}) : message, icon: null };
   }
 }

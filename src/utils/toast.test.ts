@@ -70,6 +70,15 @@ describe('toast composition', () => {
     expect(currentContent({ messageType: 'DesktopLoadingBlockedToast', message: '佐藤' }).body).toBe(
       '現在 佐藤 がこのフローを編集しています。しばらくしてからもう一度お試しください',
     );
+    // An installer failure: the catalogue text, not the English message beside it.
+    const failure = {
+      toastType: 'error' as const,
+      message: 'Error: The package pkg@1.0.0 was not found in the package registry.',
+      text: { key: 'install.npm_not_found', params: { package: 'pkg@1.0.0' } },
+    };
+    expect(currentContent(failure).body).toBe('パッケージ pkg@1.0.0 はパッケージレジストリに見つかりませんでした。');
+    setLocale('en-US');
+    expect(currentContent(failure).body).toBe('The package pkg@1.0.0 was not found in the package registry.');
   });
 
   it('hands each toast to the facility once: one line as text, two lines as heading, break and body', () => {
