@@ -45,9 +45,6 @@ export default defineConfig({
           include: SERIAL,
           fileParallelism: false,
           sequence: { groupOrder: 1 },
-          // Whole-app tests race real processes, a browser and a window manager; one more try
-          // keeps a slow moment from failing a run, while a real fault fails both.
-          retry: 1,
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

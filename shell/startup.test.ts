@@ -11,6 +11,9 @@ import { ChromiumShell, type ChromiumShellOptions } from './ChromiumShell';
 import type { ChromiumWindow } from './ChromiumWindow';
 import { profileMarker, quickStart, readLaunchRecord, type QuickStarted } from './early-launch';
 import { sleep, until } from '../scripts/lib/until';
+import { browserProgram } from '../tests/helpers/machine';
+
+const BROWSER = browserProgram();
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-startup-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
@@ -20,7 +23,7 @@ describe('start of the browser', () => {
     const shell = new ChromiumShell({
       distDir: tmp,
       userDataDir: path.join(tmp, 'profile'),
-      executablePath: '/usr/bin/chromium',
+      executablePath: BROWSER,
       headless: true,
       exit: () => undefined,
     });
@@ -55,7 +58,7 @@ const shellFor = (name: string, options: Partial<ChromiumShellOptions> = {}) =>
     distDir: tmp,
     userDataDir: path.join(tmp, name, 'profile'),
     launchRecordFile: path.join(tmp, name, 'launch.json'),
-    executablePath: '/usr/bin/chromium',
+    executablePath: BROWSER,
     headless: true,
     exit: () => undefined,
     ...options,
@@ -88,7 +91,7 @@ describe('early start of the browser', () => {
     expect(first.launchedEarly).toBe(false);
     await first.close();
     const record = readLaunchRecord(path.join(tmp, 'adopt', 'launch.json'));
-    expect(record?.command).toBe('/usr/bin/chromium');
+    expect(record?.command).toBe(BROWSER);
     expect(record?.args).toEqual(expect.arrayContaining([`--user-data-dir=${profile}`, '--remote-debugging-pipe', '--headless']));
 
     const second = await nextStart('adopt');
@@ -253,7 +256,7 @@ describe('window opened on the offline copy', () => {
       userDataDir: path.join(dir, 'profile'),
       launchRecordFile: path.join(dir, 'launch.json'),
       offlineCopyFile: path.join(dir, 'copy.json'),
-      executablePath: '/usr/bin/chromium',
+      executablePath: BROWSER,
       headless: true,
       exit: () => undefined,
     });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { makeFlows, type BenchFlow } from '../bench/dashboard/page';
 import { ensurePageBuilt, ROOT } from './helpers/app-window';
 import { launchBrowser, servePage } from './helpers/browser';
+import { browserProgram } from './helpers/machine';
 
 let browser: Browser;
 /** The same browser with classic scrollbars, as a desktop window shows them (headless hides them). */
@@ -17,7 +18,7 @@ beforeAll(async () => {
   server = await servePage(path.join(ROOT, 'dist'));
   browser = await launchBrowser();
   withScrollbars = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: browserProgram(),
     headless: true,
     ignoreDefaultArgs: ['--hide-scrollbars'],
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],

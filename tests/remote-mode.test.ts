@@ -29,6 +29,7 @@ import type { WindowService } from '../core/services/WindowService';
 import type { ChromiumWindow } from '../shell/ChromiumShell';
 import { until as pollUntil } from '../scripts/lib/until';
 import { createAgentNetwork, netnsSupport } from './helpers/netns';
+import { browserMissing, browserProgram, need } from './helpers/machine';
 
 // The container loads the service files with Node's own require, as the app does under tsx;
 // the core is loaded the same way here so that the test drives the very module instances
@@ -292,7 +293,7 @@ describe('Remote mode', () => {
     }
 
     const other = new WindowRecorder();
-    const second = new RemoteModeService({ put: async () => ({}), delete: async () => ({}) }, other);
+    const second = new RemoteModeService({ apiService: { put: async () => ({}), delete: async () => ({}) }, windowService: other });
     expect(await second.setup()).toBe('failed');
     expect(other.events).toEqual([
       {
@@ -564,7 +565,7 @@ describe('Remote mode', () => {
 
   it('reaches an agent in a network namespace over a veth pair whose host side is among the listed addresses', async (ctx) => {
     const support = await netnsSupport();
-    if (!support.ok) ctx.skip(support.reason);
+    need(ctx, !support.ok && support.reason);
     const link = await createAgentNetwork();
     const children: ChildProcess[] = [];
     let forwarder: net.Server | undefined;
@@ -613,7 +614,6 @@ describe('Remote mode', () => {
 });
 
 describe('Remote mode in the real main window', () => {
-  const CHROMIUM = '/usr/bin/chromium';
   const DIST = path.join(__dirname, '..', 'dist');
   let shell: InstanceType<typeof ChromiumShell> | undefined;
 
@@ -623,12 +623,12 @@ describe('Remote mode in the real main window', () => {
   });
 
   it('shows the agent editor without the bridge under the looped title, and the dashboard again after Dashboard, five times', async (ctx) => {
-    if (!fs.existsSync(CHROMIUM)) ctx.skip(`no Chromium at ${CHROMIUM}`);
-    if (!fs.existsSync(path.join(DIST, 'index.html'))) ctx.skip('the page bundle is not built (npm run build)');
+    need(ctx, browserMissing());
+    need(ctx, !fs.existsSync(path.join(DIST, 'index.html')) && 'the built page (npm run build)');
     shell = new ChromiumShell({
       distDir: DIST,
       userDataDir: path.join(dataDir, 'browser'),
-      executablePath: CHROMIUM,
+      executablePath: browserProgram(),
       headless: true,
       isRoot: process.getuid?.() === 0,
       log: { error: (...a: unknown[]) => console.log('SHELL', ...a), warn: (...a: unknown[]) => console.log('SHELL', ...a), info: (...a: unknown[]) => console.log('SHELL', ...a), debug: () => {} },

@@ -10,6 +10,7 @@ import type { Frame, Page } from 'playwright-core';
 import { register } from 'tsx/cjs/api';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../scripts/lib/free-port';
+import { browserProgram } from './helpers/machine';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-bridge-'));
 process.env.CORVINA_DATA_DIR = dataDir;
@@ -107,7 +108,7 @@ beforeAll(async () => {
     distDir: path.join(dataDir, 'no-dist'),
     devServerUrl: `http://127.0.0.1:${port}`,
     userDataDir: path.join(dataDir, 'profile'),
-    executablePath: '/usr/bin/chromium',
+    executablePath: browserProgram(),
     headless: true,
     displays: [{ id: 'one', bounds: { x: 0, y: 0, width: 1920, height: 1080 } }],
     openExternalRunner: (url) => void opened.push(url),

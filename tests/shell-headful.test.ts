@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { register } from 'tsx/cjs/api';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { browserProgram, describeWith } from './helpers/machine';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-headful-'));
 process.env.CORVINA_DATA_DIR = dataDir;
@@ -34,7 +35,7 @@ beforeAll(async () => {
   shell = new ChromiumShell({
     distDir: path.join(dataDir, 'dist'),
     userDataDir: path.join(dataDir, 'profile'),
-    executablePath: '/usr/bin/chromium',
+    executablePath: browserProgram(),
     headless: false,
     exit: () => undefined,
   });
@@ -55,7 +56,7 @@ const until = async (probe: () => Promise<unknown>, want: unknown) => {
   return probe();
 };
 
-describe.skipIf(!hasX)('window under a window manager', () => {
+describeWith(!hasX && 'Xvfb and openbox for a window manager')('window under a window manager', () => {
   it('reads the display, and maximises, minimises, restores and goes full screen', async () => {
     const display = await shell!.getDisplayMatching({ x: 40, y: 0, width: 1200, height: 800 });
     expect(display.bounds).toEqual({ x: 0, y: 0, width: 1440, height: 900 });

@@ -22,6 +22,7 @@ import {
   startExposedServers,
   type ExposedServers,
 } from './helpers/exposed-servers';
+import { need } from './helpers/machine';
 
 let servers: ExposedServers;
 let link: AgentNetwork | null = null;
@@ -50,10 +51,8 @@ function curlFromOtherHost(args: string[]): Promise<number> {
 }
 
 /** Namespaces are part of what these tests need: missing on CI they fail, elsewhere they skip. */
-function needNetns(ctx: { skip(): void }): void {
-  if (link) return;
-  if (process.env.CI === 'true') throw new Error(`a second host is needed: ${noNetns}`);
-  ctx.skip();
+function needNetns(ctx: { skip(note?: string): void }): void {
+  need(ctx, !link && `a second host (network namespaces): ${noNetns}`);
 }
 
 const postJson = (route: string, body: string, headers: [string, string][] = []) =>

@@ -4,12 +4,13 @@ import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { chromium, type Browser } from 'playwright-core';
 import { bundleFile, contentType } from '../../shell/app-origin';
+import { browserProgram } from './machine';
 
 /** Headless Chromium without its own background traffic (updates, sync, first-run pages). */
 export function launchBrowser(): Promise<Browser> {
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+  return chromium.launch({ executablePath: browserProgram(), headless: true, args });
 }
 
 /** Serves the folder on 127.0.0.1 with the same lookup as the shell's private origin: inside the folder, a file, else 404. */

@@ -25,6 +25,7 @@ import { npmInstall, packNodePackage } from './fixtures';
 import { createTestHost, type TestHost } from './netns';
 import { holdEditorPort } from '../helpers/editor-port-lock';
 import { until } from '../../scripts/lib/until';
+import { need } from '../helpers/machine';
 
 const PORT = 1888;
 const BASE = `http://127.0.0.1:${PORT}`;
@@ -254,7 +255,7 @@ describe.sequential('hosted Node-RED on port 1888', () => {
   });
 
   it('answers no other machine at all: neither the flow endpoint nor the admin API', async (ctx) => {
-    if (!testHost) ctx.skip();
+    need(ctx, !testHost && 'a second host (network namespaces)');
     const base = `http://${testHost!.serverAddress}:${PORT}`;
     // 0: no connection, the port listens on the loopback address only.
     expect(await testHost!.curlStatus(`${base}/hello`)).toBe(0);
