@@ -35,7 +35,7 @@ class ManualTimer implements LockTimer {
 
 const clients: SocketIoClient[] = [];
 function newClient(timer = new ManualTimer()) {
-  const client = new SocketIoClient(timer);
+  const client = new SocketIoClient({ lockTimer: timer });
   clients.push(client);
   return { client, timer };
 }

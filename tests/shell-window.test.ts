@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { register } from 'tsx/cjs/api';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { browserProgram } from './helpers/machine';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-window-'));
 process.env.CORVINA_DATA_DIR = dataDir;
@@ -56,15 +57,15 @@ function setup(preferences: Record<string, unknown> | null, displays: Display[] 
   const shell = new ChromiumShell({
     distDir: path.join(dataDir, 'dist'),
     userDataDir: path.join(dataDir, `profile-${counter}`),
-    executablePath: '/usr/bin/chromium',
+    executablePath: browserProgram(),
     headless: true,
     displays,
     exit: () => undefined,
   });
   shells.push(shell);
   const timer = new ManualTimer();
-  const userPreferences = new UserPreferences(file);
-  const windowService = new WindowService(userPreferences, shell, timer);
+  const userPreferences = new UserPreferences({ preferencesFile: file });
+  const windowService = new WindowService({ userPreferences, desktopShell: shell, titleTimer: timer });
   return { shell, timer, userPreferences, windowService, file };
 }
 

@@ -40,8 +40,8 @@ function bareRound(round: number): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const storage = new StorageModule({ put: async () => ({ status: 204, data: '' }) });
-  const service = new NodeRedService(storage, { getAuthorizedUser: () => ({ id: 'bench', name: 'Bench' }) });
+  const storage = new StorageModule({ apiService: { put: async () => ({ status: 204, data: '' }) } });
+  const service = new NodeRedService({ storageModule: storage, authService: { getAuthorizedUser: () => ({ id: 'bench', name: 'Bench' }) } });
   const app = createHttpApp();
   service.setup(app);
   await service.init();

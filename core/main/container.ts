@@ -1,41 +1,98 @@
-// The service container: one instance per service, each constructor handed the
-// services it names (awilix CLASSIC injection by parameter name).
-import fs from 'node:fs';
-import path from 'node:path';
+// The service container: one instance per service, each constructor handed the services and
+// values it names. Injection is by name (awilix PROXY mode: a constructor takes one object and
+// picks its entries), and the names are types: `Cradle` lists every service and value, and
+// `SERVICES` must be constructible from it, so a constructor asking for a name the cradle lacks
+// (a renamed parameter), or for the wrong kind of service, fails the type check.
 import { asClass, asValue, createContainer, InjectionMode, type AwilixContainer } from 'awilix';
+import type { DesktopShell } from '../../shell/types';
+import type { CloudTimeLimits } from '../config/cloud';
+import { ApiService } from '../services/ApiService';
+import { AuthService } from '../services/AuthService';
+import { DeployService } from '../services/DeployService';
+import { DraftOfferService } from '../services/DraftOfferService';
+import { DraftStore } from '../services/DraftStore';
+import { FlowEditorService } from '../services/FlowEditorService';
+import { FlowService } from '../services/FlowService';
+import { MessageHandler } from '../services/MessageHandler';
+import { NodeRedService, type NodeRedServiceOptions } from '../services/NodeRedService';
+import { RemoteModeService } from '../services/RemoteModeService';
+import { SocketIoClient, type LockTimer } from '../services/SocketIoClient';
+import { StorageModule } from '../services/StorageModule';
+import { UserPreferences } from '../services/UserPreferences';
+import { WindowService, type TitleTimer } from '../services/WindowService';
+import type { TokenProtector } from '../utils/secure-store';
+import type { Wait } from '../services/DeployService';
 
-export const SERVICES_DIR = path.join(__dirname, '..', 'services');
+export const SERVICES = {
+  apiService: ApiService,
+  authService: AuthService,
+  deployService: DeployService,
+  draftOfferService: DraftOfferService,
+  draftStore: DraftStore,
+  flowEditorService: FlowEditorService,
+  flowService: FlowService,
+  messageHandler: MessageHandler,
+  nodeRedService: NodeRedService,
+  remoteModeService: RemoteModeService,
+  socketIoClient: SocketIoClient,
+  storageModule: StorageModule,
+  userPreferences: UserPreferences,
+  windowService: WindowService,
+};
 
-const camelCase = (name: string) => name.charAt(0).toLowerCase() + name.slice(1);
+export type Services = { [K in keyof typeof SERVICES]: InstanceType<(typeof SERVICES)[K]> };
 
-/**
- * Every `core/services/<Name>.ts` exports a class `<Name>`; it is registered as `<name>`.
- * New services therefore join the container by existing, without a list to keep in step.
- */
-export function serviceClasses(dir: string = SERVICES_DIR): Map<string, new (...args: never[]) => unknown> {
-  const classes = new Map<string, new (...args: never[]) => unknown>();
-  for (const file of fs.readdirSync(dir).sort()) {
-    const match = /^([A-Z][A-Za-z0-9]*)\.(ts|js)$/.exec(file);
-    if (!match) continue;
-    const name = match[1];
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- services are found by file name
-    const exported = (require(path.join(dir, file)) as Record<string, unknown>)[name];
-    if (typeof exported !== 'function') throw new Error(`${file} does not export a class named ${name}`);
-    classes.set(camelCase(name), exported as new (...args: never[]) => unknown);
-  }
-  return classes;
+/** Platform pieces the start registers. */
+export interface PlatformValues {
+  desktopShell: DesktopShell;
 }
 
+/** Settings a constructor falls back on when they are not given (tests and benches give them). */
+export interface OptionalValues {
+  cloudBaseUrl?: string;
+  cloudTimeLimits?: CloudTimeLimits;
+  tokenProtector?: TokenProtector;
+  deployPollWait?: Wait;
+  draftAnswerLimitMs?: number;
+  draftsDir?: string;
+  userDir?: string;
+  nodeRedOptions?: NodeRedServiceOptions;
+  lockTimer?: LockTimer;
+  titleTimer?: TitleTimer;
+  preferencesFile?: string;
+}
+
+/** Registered as undefined unless given, so that a constructor's default applies. */
+const OPTIONAL_NAMES = {
+  cloudBaseUrl: true,
+  cloudTimeLimits: true,
+  tokenProtector: true,
+  deployPollWait: true,
+  draftAnswerLimitMs: true,
+  draftsDir: true,
+  userDir: true,
+  nodeRedOptions: true,
+  lockTimer: true,
+  titleTimer: true,
+  preferencesFile: true,
+} satisfies Record<keyof OptionalValues, true>;
+
+export type Cradle = Services & PlatformValues & OptionalValues;
+
+// The compiler's check of the wiring: every service is made from the cradle alone.
+const wiring: { [K in keyof Services]: new (cradle: Cradle) => Services[K] } = SERVICES;
+
 /**
- * `values` registers platform pieces (the desktop shell, settings) and lets tests
- * put a value in place of a service.
+ * `values` registers platform pieces (the desktop shell), settings, and lets tests put a value
+ * (a stand-in of only the parts used) in place of a service; only cradle names are taken.
  */
-export function createAppContainer(values: Record<string, unknown> = {}): AwilixContainer {
-  const container = createContainer({ injectionMode: InjectionMode.CLASSIC, strict: true });
-  for (const [name, serviceClass] of serviceClasses()) {
+export function createAppContainer(values: { [K in keyof Cradle]?: unknown } = {}): AwilixContainer<Cradle> {
+  const container = createContainer<Cradle>({ injectionMode: InjectionMode.PROXY, strict: true });
+  for (const [name, serviceClass] of Object.entries(wiring)) {
     if (name in values) continue;
-    container.register(name, asClass(serviceClass as never).singleton());
+    container.register(name, asClass(serviceClass as new (cradle: Cradle) => unknown).singleton());
   }
+  for (const name of Object.keys(OPTIONAL_NAMES)) if (!(name in values)) container.register(name, asValue(undefined));
   for (const [name, value] of Object.entries(values)) container.register(name, asValue(value));
   return container;
 }

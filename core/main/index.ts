@@ -19,7 +19,6 @@ import { requestSingleInstanceLock, type InstanceLock } from './single-instance'
 import { startupMark } from '../../common/startup-trace';
 import type { AppServices } from './ready';
 import type { WindowService } from '../services/WindowService';
-import type { DashboardServices } from '../config/dashboard';
 import type { LogLevel } from '../config/logger';
 
 startupMark('entry modules loaded');
@@ -178,9 +177,9 @@ async function main(): Promise<void> {
     if (container.hasRegistration(name)) container.resolve(name);
   }
   const services = container.cradle as AppServices;
-  beforeExit = () => (container.cradle as DashboardServices).flowEditorService.closeSession();
+  beforeExit = () => container.cradle.flowEditorService.closeSession();
   services.windowService.onDashboard = () =>
-    dashboardHandler(container.cradle as DashboardServices).catch((error) => console.error('Dashboard failed', error));
+    dashboardHandler(container.cradle).catch((error) => console.error('Dashboard failed', error));
 
   shell.setRequestHandler(({ type, payload }) => services.messageHandler.handleMessage(type, payload));
   registerLifecycle(shell, services, (listener) => heldLock.onSecondInstance(listener));

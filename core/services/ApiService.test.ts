@@ -52,7 +52,7 @@ let api: ApiService;
 beforeEach(() => {
   seen.length = 0;
   window = new NoticeRecorder();
-  api = new ApiService(window, origin);
+  api = new ApiService({ windowService: window, cloudBaseUrl: origin });
 });
 
 const failureOf = (promise: Promise<unknown>) => promise.then(() => null, (error: Error) => error);
@@ -62,7 +62,7 @@ describe('ApiService requests', () => {
     await api.get('/api/v1/flows');
     await api.get('api/v1/flows');
     expect(seen.map((s) => s.url)).toEqual(['/api/v1/flows', '/api/v1/flows']);
-    expect(new ApiService(window, `${origin}/`).url('/a')).toBe(`${origin}/a`);
+    expect(new ApiService({ windowService: window, cloudBaseUrl: `${origin}/` }).url('/a')).toBe(`${origin}/a`);
   });
 
   it('sends the default headers, JSON bodies and Content-Type only with POST, PUT and DELETE', async () => {
@@ -132,14 +132,14 @@ describe('ApiService failure rule', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const error = await failureOf(new ApiService(window, `http://127.0.0.1:${port}`).get('api/v1/flows'));
+    const error = await failureOf(new ApiService({ windowService: window, cloudBaseUrl: `http://127.0.0.1:${port}` }).get('api/v1/flows'));
     expect(String(error)).toBe(`Error: connect ECONNREFUSED 127.0.0.1:${port}`);
     expect(window.notices).toEqual([]);
   });
 });
 
 describe('ApiService time limits', () => {
-  const limited = () => new ApiService(window, origin, { readMs: 200, writeMs: 600 });
+  const limited = () => new ApiService({ windowService: window, cloudBaseUrl: origin, cloudTimeLimits: { readMs: 200, writeMs: 600 } });
   const cases = [
     { call: (a: ApiService) => a.get('slow/5000'), outcome: 'The cloud did not answer within 0.2 s' },
     { call: (a: ApiService) => a.get('slow/10'), outcome: 'answered' },

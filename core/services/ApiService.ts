@@ -62,11 +62,15 @@ export class ApiService {
   private token: string | undefined;
   readonly timeLimits: CloudTimeLimits;
 
-  constructor(
-    windowService: NoticeSender,
-    cloudBaseUrl: string = resolveCloudBaseUrl(),
-    cloudTimeLimits: CloudTimeLimits = resolveCloudTimeLimits(),
-  ) {
+  constructor({
+    windowService,
+    cloudBaseUrl = resolveCloudBaseUrl(),
+    cloudTimeLimits = resolveCloudTimeLimits(),
+  }: {
+    windowService: NoticeSender;
+    cloudBaseUrl?: string;
+    cloudTimeLimits?: CloudTimeLimits;
+  }) {
     this.windowService = windowService;
     this.baseUrl = cloudBaseUrl.replace(/\/+$/, '');
     this.timeLimits = cloudTimeLimits;

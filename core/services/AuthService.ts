@@ -43,12 +43,17 @@ export class AuthService {
   private readonly userPreferences: UserPreferences;
   private readonly tokenProtector: TokenProtector;
 
-  constructor(
-    apiService: ApiService,
-    windowService: NoticeSender,
-    userPreferences: UserPreferences,
-    tokenProtector: TokenProtector = createTokenProtector(),
-  ) {
+  constructor({
+    apiService,
+    windowService,
+    userPreferences,
+    tokenProtector = createTokenProtector(),
+  }: {
+    apiService: ApiService;
+    windowService: NoticeSender;
+    userPreferences: UserPreferences;
+    tokenProtector?: TokenProtector;
+  }) {
     this.apiService = apiService;
     this.windowService = windowService;
     this.userPreferences = userPreferences;

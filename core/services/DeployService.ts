@@ -55,12 +55,17 @@ export class DeployService {
 
   private readonly remoteMode: RemoteModeDeploy;
 
-  constructor(
-    apiService: ApiService,
-    windowService: RemoteModeDeployDeps['windowService'],
-    remoteModeService: RemoteModeService,
-    deployPollWait: Wait = delay,
-  ) {
+  constructor({
+    apiService,
+    windowService,
+    remoteModeService,
+    deployPollWait = delay,
+  }: {
+    apiService: ApiService;
+    windowService: RemoteModeDeployDeps['windowService'];
+    remoteModeService: RemoteModeService;
+    deployPollWait?: Wait;
+  }) {
     this.apiService = apiService;
     this.windowService = windowService;
     this.wait = deployPollWait;

@@ -17,17 +17,17 @@ function setUp({ draft = DRAFT, restoreFails = false, limitMs = 60_000 }: { draf
   const window = new NoticeRecorder();
   const drafts = new Map<string, FlowDraft>(draft ? [['f1', draft]] : []);
   const restored: unknown[] = [];
-  const service = new DraftOfferService(
-    window,
-    { find: (id) => drafts.get(id) ?? null, remove: (id) => void drafts.delete(id) },
-    {
+  const service = new DraftOfferService({
+    windowService: window,
+    draftStore: { find: (id) => drafts.get(id) ?? null, remove: (id) => void drafts.delete(id) },
+    storageModule: {
       restoreDraft: async (config, d) => {
         if (restoreFails) throw new Error('connect ECONNREFUSED');
         restored.push([config, d]);
       },
     },
-    limitMs,
-  );
+    draftAnswerLimitMs: limitMs,
+  });
   const offered = () => window.of('DraftOfferNotice');
   return { window, drafts, restored, service, offered };
 }

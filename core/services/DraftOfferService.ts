@@ -25,12 +25,27 @@ interface DraftDeployer {
 export class DraftOfferService {
   private pending: { flowId: string; settle(choice: DraftChoice): void } | null = null;
 
-  constructor(
-    private readonly windowService: NoticeSender,
-    private readonly draftStore: DraftSource,
-    private readonly storageModule: DraftDeployer,
-    private readonly draftAnswerLimitMs: number = DRAFT_ANSWER_LIMIT_MS,
-  ) {}
+  private readonly windowService: NoticeSender;
+  private readonly draftStore: DraftSource;
+  private readonly storageModule: DraftDeployer;
+  private readonly draftAnswerLimitMs: number;
+
+  constructor({
+    windowService,
+    draftStore,
+    storageModule,
+    draftAnswerLimitMs = DRAFT_ANSWER_LIMIT_MS,
+  }: {
+    windowService: NoticeSender;
+    draftStore: DraftSource;
+    storageModule: DraftDeployer;
+    draftAnswerLimitMs?: number;
+  }) {
+    this.windowService = windowService;
+    this.draftStore = draftStore;
+    this.storageModule = storageModule;
+    this.draftAnswerLimitMs = draftAnswerLimitMs;
+  }
 
   /**
    * Offers the flow's draft, if it has one, and does what the user chose: a restored draft goes

@@ -12,7 +12,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const store = (keyFile = path.join(dir, 'key')) =>
-  new DraftStore(path.join(dir, 'drafts'), createTokenProtector({ keyring: null, keyFile }));
+  new DraftStore({ draftsDir: path.join(dir, 'drafts'), tokenProtector: createTokenProtector({ keyring: null, keyFile }) });
 
 const DRAFT: FlowDraft = {
   projectId: 'p1',

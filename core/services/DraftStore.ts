@@ -40,7 +40,7 @@ export class DraftStore {
   readonly dir: string;
   private readonly tokenProtector: TokenProtector;
 
-  constructor(draftsDir: string = DRAFTS_DIR, tokenProtector: TokenProtector = createTokenProtector()) {
+  constructor({ draftsDir = DRAFTS_DIR, tokenProtector = createTokenProtector() }: { draftsDir?: string; tokenProtector?: TokenProtector } = {}) {
     this.dir = draftsDir;
     this.tokenProtector = tokenProtector;
   }

@@ -64,16 +64,42 @@ export class FlowEditorService {
   /** The flow record of the session, for a restart of its runtime. */
   private openedFlow: FlowItem | undefined;
 
-  constructor(
-    private readonly apiService: CloudClient,
-    private readonly windowService: WindowSlice,
-    private readonly nodeRedService: NodeRedHost,
-    private readonly socketIoClient: SocketIoClient,
-    private readonly storageModule: FlowStore,
-    private readonly authService: UserSource,
-    private readonly draftOfferService: DraftOffering | null = null,
-    private readonly userDir: string = NODE_RED_DIR,
-  ) {
+  private readonly apiService: CloudClient;
+  private readonly windowService: WindowSlice;
+  private readonly nodeRedService: NodeRedHost;
+  private readonly socketIoClient: SocketIoClient;
+  private readonly storageModule: FlowStore;
+  private readonly authService: UserSource;
+  private readonly draftOfferService: DraftOffering | null;
+  private readonly userDir: string;
+
+  constructor({
+    apiService,
+    windowService,
+    nodeRedService,
+    socketIoClient,
+    storageModule,
+    authService,
+    draftOfferService = null,
+    userDir = NODE_RED_DIR,
+  }: {
+    apiService: CloudClient;
+    windowService: WindowSlice;
+    nodeRedService: NodeRedHost;
+    socketIoClient: SocketIoClient;
+    storageModule: FlowStore;
+    authService: UserSource;
+    draftOfferService?: DraftOffering | null;
+    userDir?: string;
+  }) {
+    this.apiService = apiService;
+    this.windowService = windowService;
+    this.nodeRedService = nodeRedService;
+    this.socketIoClient = socketIoClient;
+    this.storageModule = storageModule;
+    this.authService = authService;
+    this.draftOfferService = draftOfferService;
+    this.userDir = userDir;
     this.nodeRedService.onRuntimeExit?.((info) => this.runtimeEnded(info));
   }
 

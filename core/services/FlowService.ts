@@ -42,11 +42,15 @@ export class FlowService {
   private readonly opener: ExternalOpener | null;
   private readonly notices: Partial<NoticeSender> | null;
 
-  constructor(
-    apiService: ApiService,
-    windowService: (Partial<ExternalOpener> & Partial<NoticeSender>) | null = null,
-    desktopShell: ExternalOpener | null = null,
-  ) {
+  constructor({
+    apiService,
+    windowService = null,
+    desktopShell = null,
+  }: {
+    apiService: ApiService;
+    windowService?: (Partial<ExternalOpener> & Partial<NoticeSender>) | null;
+    desktopShell?: ExternalOpener | null;
+  }) {
     this.apiService = apiService;
     this.opener = desktopShell ?? (typeof windowService?.openExternal === 'function' ? (windowService as ExternalOpener) : null);
     this.notices = windowService;

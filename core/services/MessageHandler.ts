@@ -78,14 +78,24 @@ export function checkPayload(type: RequestType, payload: unknown): { ok: true; p
 export class MessageHandler {
   private readonly services: Services;
 
-  constructor(
-    private readonly windowService: Pick<WindowService, 'sendMessage'>,
-    authService: AuthService,
-    flowService: FlowService,
-    deployService: DeployService,
-    flowEditorService: FlowEditorService,
-    draftOfferService: DraftOfferService,
-  ) {
+  private readonly windowService: Pick<WindowService, 'sendMessage'>;
+
+  constructor({
+    windowService,
+    authService,
+    flowService,
+    deployService,
+    flowEditorService,
+    draftOfferService,
+  }: {
+    windowService: Pick<WindowService, 'sendMessage'>;
+    authService: AuthService;
+    flowService: FlowService;
+    deployService: DeployService;
+    flowEditorService: FlowEditorService;
+    draftOfferService: DraftOfferService;
+  }) {
+    this.windowService = windowService;
     this.services = { authService, flowService, deployService, flowEditorService, draftOfferService };
   }
 

@@ -12,9 +12,9 @@ let root: string;
 let userDir: string;
 
 const service = () =>
-  new NodeRedService(new StorageModule({ put: async () => ({ status: 204, data: '' }) }, userDir), null, {
-    userDir,
-    templateDir: NODE_RED_ROOT_DIR,
+  new NodeRedService({
+    storageModule: new StorageModule({ apiService: { put: async () => ({ status: 204, data: '' }) }, userDir }),
+    nodeRedOptions: { userDir, templateDir: NODE_RED_ROOT_DIR },
   });
 const file = (name: string) => path.join(userDir, name);
 const write = (name: string, content: unknown) => {

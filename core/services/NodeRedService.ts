@@ -63,7 +63,15 @@ export class NodeRedService {
   private readonly storageModule: StorageForHost;
   private readonly authService: SignedInUserSource | null;
 
-  constructor(storageModule: StorageForHost, authService: SignedInUserSource | null = null, options: NodeRedServiceOptions = {}) {
+  constructor({
+    storageModule,
+    authService = null,
+    nodeRedOptions: options = {},
+  }: {
+    storageModule: StorageForHost;
+    authService?: SignedInUserSource | null;
+    nodeRedOptions?: NodeRedServiceOptions;
+  }) {
     this.storageModule = storageModule;
     this.authService = authService;
     this.userDir = options.userDir ?? NODE_RED_DIR;

@@ -97,10 +97,13 @@ export class RemoteModeService {
   /** The server on port 9017; it listens from start-up until the process ends. */
   server: http.Server | undefined;
 
-  constructor(
-    private readonly apiService: RemoteModeApi,
-    private readonly windowService: RemoteModeWindow,
-  ) {}
+  private readonly apiService: RemoteModeApi;
+  private readonly windowService: RemoteModeWindow;
+
+  constructor({ apiService, windowService }: { apiService: RemoteModeApi; windowService: RemoteModeWindow }) {
+    this.apiService = apiService;
+    this.windowService = windowService;
+  }
 
   /**
    * Starts listening on port 9017 on every interface with the agent's routes alone. Resolves once

@@ -82,7 +82,10 @@ export class SocketIoClient {
   private readonly lockLostListeners = new Set<LockLostListener>();
   private readonly answerTimeoutMs: number;
 
-  constructor(private readonly lockTimer: LockTimer = realTimer) {
+  private readonly lockTimer: LockTimer;
+
+  constructor({ lockTimer = realTimer }: { lockTimer?: LockTimer } = {}) {
+    this.lockTimer = lockTimer;
     this.answerTimeoutMs = lockAnswerTimeoutMs();
   }
 

@@ -9,7 +9,7 @@ import { keptLocallyText, StorageModule } from './StorageModule';
 
 let userDir: string;
 const puts: unknown[][] = [];
-const storage = () => new StorageModule({ put: async (...args) => (puts.push(args), { status: 204, data: '' }) }, userDir);
+const storage = () => new StorageModule({ apiService: { put: async (...args) => (puts.push(args), { status: 204, data: '' }) }, userDir });
 
 beforeEach(() => {
   userDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nr-storage-'));
@@ -72,7 +72,7 @@ describe('storage adapter deploys the cloud did not confirm', () => {
       save: (flowId: string, draft: FlowDraft) => void kept.set(flowId, draft),
       remove: (flowId: string) => void (removed.push(flowId), kept.delete(flowId)),
     };
-    const s = new StorageModule({ put }, userDir, drafts);
+    const s = new StorageModule({ apiService: { put }, userDir, draftStore: drafts });
     s.setNodeRedConfig({ flowId: 'f1', projectId: 'p1' });
     return { s, kept, removed };
   }
@@ -138,7 +138,7 @@ describe('storage adapter restoring a draft', () => {
     { what: 'whose credentials cannot be opened here', draft: { ...DRAFT, credentials: null }, paths: ['source'], credentialIds: [] },
   ])('sends a draft $what as its deploy would have gone', async ({ draft, paths, credentialIds }) => {
     const sent: [string, unknown][] = [];
-    const s = new StorageModule({ put: async (p, body) => (sent.push([p, body]), { status: 204, data: '' }) }, userDir);
+    const s = new StorageModule({ apiService: { put: async (p, body) => (sent.push([p, body]), { status: 204, data: '' }) }, userDir });
     await s.restoreDraft({ flowId: 'f1', projectId: 'p1' }, draft);
     expect(sent.map(([p]) => p.split('/').at(-1))).toEqual(paths);
     expect(sent[0][0]).toContain('/projects/p1/flows/f1/');

@@ -63,7 +63,7 @@ export class StorageModule {
   private readonly userDir: string;
   private readonly draftStore?: DraftKeeper;
 
-  constructor(apiService: CloudClient, userDir: string = NODE_RED_DIR, draftStore?: DraftKeeper) {
+  constructor({ apiService, userDir = NODE_RED_DIR, draftStore }: { apiService: CloudClient; userDir?: string; draftStore?: DraftKeeper }) {
     this.apiService = apiService;
     this.userDir = userDir;
     this.draftStore = draftStore;

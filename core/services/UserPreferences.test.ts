@@ -19,7 +19,7 @@ const readFile = () => JSON.parse(fs.readFileSync(file, 'utf8'));
 
 describe('UserPreferences', () => {
   it('uses the defaults without a file and writes all three keys compactly on the first set', () => {
-    const prefs = new UserPreferences(file);
+    const prefs = new UserPreferences({ preferencesFile: file });
     expect(prefs.get('windowBounds')).toEqual({ width: 1200, height: 800, x: 40, y: 0, isFullScreen: false, isMaximized: false });
     expect(fs.existsSync(file)).toBe(false);
     prefs.set('authConfig', { jwt: 'protected' });
@@ -34,7 +34,7 @@ describe('UserPreferences', () => {
     ['JSON null', 'null'],
   ])('falls back to the defaults for %s and replaces the file on the next set', (_label, content) => {
     fs.writeFileSync(file, content);
-    const prefs = new UserPreferences(file);
+    const prefs = new UserPreferences({ preferencesFile: file });
     expect(prefs.get('screenBounds')).toEqual({ x: 0, y: 0, width: 1280, height: 720 });
     prefs.set('extra', 1);
     expect(readFile()).toMatchObject({ extra: 1, screenBounds: { width: 1280 }, authConfig: { jwt: '' } });
@@ -42,13 +42,13 @@ describe('UserPreferences', () => {
 
   it('does not fill in keys a loaded file lacks', () => {
     fs.writeFileSync(file, JSON.stringify({ authConfig: { jwt: 'x' } }));
-    const prefs = new UserPreferences(file);
+    const prefs = new UserPreferences({ preferencesFile: file });
     expect(prefs.get('windowBounds')).toBeUndefined();
     expect(prefs.get('screenBounds')).toBeUndefined();
   });
 
   it('appends to lists once, and turns a single value into a list of two', () => {
-    const prefs = new UserPreferences(file);
+    const prefs = new UserPreferences({ preferencesFile: file });
     prefs.append('hosts', 'a');
     expect(prefs.get('hosts')).toBe('a');
     prefs.append('hosts', 'b');
@@ -60,7 +60,7 @@ describe('UserPreferences', () => {
   });
 
   it('removes every equal element from a list, removes other values with their key, and skips empty keys', () => {
-    const prefs = new UserPreferences(file);
+    const prefs = new UserPreferences({ preferencesFile: file });
     prefs.set('list', ['x', 'y', 'x']);
     prefs.remove('list', 'x');
     expect(readFile().list).toEqual(['y']);
@@ -97,7 +97,7 @@ describe('UserPreferences', () => {
   ])('with $label: the defaults, changes kept in memory, nothing thrown, errors logged', async ({ prepare, untouched }) => {
     const logFile = loggerSetup({ dir: path.join(root, `logs-${n}`), redirectPrinting: false });
     prepare();
-    const prefs = new UserPreferences(file);
+    const prefs = new UserPreferences({ preferencesFile: file });
     expect(prefs.get('authConfig')).toEqual({ jwt: '' });
     expect(() => prefs.set('authConfig', { jwt: 'sealed' })).not.toThrow();
     expect(() => prefs.append('hosts', 'a')).not.toThrow();
@@ -110,9 +110,9 @@ describe('UserPreferences', () => {
   });
 
   it('keeps jwt null after a sign-out rather than dropping the key', () => {
-    const prefs = new UserPreferences(file);
+    const prefs = new UserPreferences({ preferencesFile: file });
     prefs.set('authConfig', { jwt: null });
-    expect(new UserPreferences(file).get('authConfig')).toEqual({ jwt: null });
+    expect(new UserPreferences({ preferencesFile: file }).get('authConfig')).toEqual({ jwt: null });
     expect(readFile()).toHaveProperty('authConfig.jwt', null);
   });
 
@@ -120,7 +120,7 @@ describe('UserPreferences', () => {
     const logDir = path.join(root, 'logs');
     const logFile = loggerSetup({ dir: logDir, redirectPrinting: false });
     fs.writeFileSync(file, JSON.stringify({ authConfig: { jwt: 'SECRET-TOKEN-VALUE' }, windowBounds: { width: 900 } }));
-    new UserPreferences(file);
+    new UserPreferences({ preferencesFile: file });
     await flushLog();
     const log = fs.readFileSync(logFile, 'utf8');
     expect(log).toContain('User preferences loaded');

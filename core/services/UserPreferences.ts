@@ -22,7 +22,7 @@ export class UserPreferences {
   /** Set once the file has refused a read or a write: later changes stay in memory. */
   private unwritable = false;
 
-  constructor(preferencesFile: string = USER_PREFERENCES_FILE) {
+  constructor({ preferencesFile = USER_PREFERENCES_FILE }: { preferencesFile?: string } = {}) {
     this.path = preferencesFile;
     this.data = this.load();
   }

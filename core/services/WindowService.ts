@@ -46,11 +46,23 @@ export class WindowService {
   /** The menu's Dashboard item; start-up wires it to the return-to-dashboard handler. */
   onDashboard: () => unknown = () => log.warn('Dashboard handler not set');
 
-  constructor(
-    private readonly userPreferences: UserPreferences,
-    private readonly desktopShell: DesktopShell,
-    private readonly titleTimer: TitleTimer = realTimer,
-  ) {}
+  private readonly userPreferences: UserPreferences;
+  private readonly desktopShell: DesktopShell;
+  private readonly titleTimer: TitleTimer;
+
+  constructor({
+    userPreferences,
+    desktopShell,
+    titleTimer = realTimer,
+  }: {
+    userPreferences: UserPreferences;
+    desktopShell: DesktopShell;
+    titleTimer?: TitleTimer;
+  }) {
+    this.userPreferences = userPreferences;
+    this.desktopShell = desktopShell;
+    this.titleTimer = titleTimer;
+  }
 
   /**
    * Whether the user may leave what the window shows: at once when no editor in it holds
