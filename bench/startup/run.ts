@@ -1,15 +1,21 @@
-// Start-up time: from the process start to the start page's first contentful paint, as a ratio
-// to Chromium opening a blank app window with the same switches in the same run (goal: <= 1.5).
-// Both forms are measured: the checkout (core run through tsx) and the installed build (the core
-// compiled by `scripts/package.ts --compile-only` into a temporary folder, started by its launcher).
+// Start-up as the user sees it, each against Chromium opening a blank app window to its first
+// paint, interleaved in the same run:
+//   - a warm start to the Login screen's sign-in button visible and painted (goal <= 1.3x);
+//   - a signed-in start to the first dashboard rows painted (goal <= 1.6x);
+//   - a first start on a fresh data directory to the sign-in button (goal <= 2.2x).
+// Both forms are measured: the installed build (the core compiled by `scripts/package.ts
+// --compile-only` into a temporary folder, started by its launcher) and `npm start`'s app step
+// (the core run through tsx). The app's step marks (CORVINA_STARTUP_TRACE) print per scenario.
 // Usage: npx tsx bench/startup/run.ts [--runs=N] [--headful] [--installed | --checkout]
+// Run it inside its own network namespace and temporary folder (README.md).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Frame } from 'playwright-core';
+import { chromium, type Browser, type Frame } from 'playwright-core';
 import { START_URL } from '../../shell/app-origin';
 import { browserArgs, findBrowser } from '../../shell/browser';
+import { DEMO_EMAIL, DEMO_PASSWORD, startLocalCloud } from '../../cloud/testing';
 import { freePort } from '../../scripts/lib/free-port';
 import { median } from '../../scripts/lib/median';
 import { sleep, until } from '../../scripts/lib/until';
@@ -20,8 +26,14 @@ const BLANK_PAGE = 'data:text/html,<title>blank</title><p>blank</p>';
 const args = process.argv.slice(2);
 const runs = Number(/^--runs=(\d+)$/.exec(args.find((a) => a.startsWith('--runs=')) ?? '')?.[1] ?? 3);
 const headless = !args.includes('--headful');
-const forms = args.includes('--installed') ? ['installed'] : args.includes('--checkout') ? ['checkout'] : ['checkout', 'installed'];
+const forms = args.includes('--installed') ? ['installed'] : args.includes('--checkout') ? ['checkout'] : ['installed', 'checkout'];
 type Form = 'checkout' | 'installed';
+type Scenario = 'warm' | 'signedIn' | 'fresh';
+const SCENARIOS: Record<Scenario, { label: string; goal: number; shows: string }> = {
+  warm: { label: 'warm start -> sign-in button painted', goal: 1.3, shows: 'main.login button[type="submit"]' },
+  signedIn: { label: 'signed-in start -> first rows painted', goal: 1.6, shows: '[data-flow-id]' },
+  fresh: { label: 'first start, fresh data directory -> sign-in button painted', goal: 2.2, shows: 'main.login button[type="submit"]' },
+};
 
 /** Wall-clock time of the frame's first contentful paint, once it has one. */
 async function firstPaint(frame: Frame): Promise<number | null> {
@@ -29,6 +41,25 @@ async function firstPaint(frame: Frame): Promise<number | null> {
     const entry = performance.getEntriesByName('first-contentful-paint')[0];
     return entry ? performance.timeOrigin + entry.startTime : null;
   })()`);
+}
+
+/**
+ * Wall-clock time of the frame drawn once the element shows (null while it does not): a task queued
+ * from the next animation frame runs once that frame is out. Polled every few milliseconds.
+ */
+function paintedWith(frame: Frame, selector: string): Promise<number | null> {
+  return frame.evaluate<number | null, string>(
+    (sel) => {
+      const element = document.querySelector(sel);
+      if (!element) return null;
+      const box = element.getBoundingClientRect();
+      if (!box.width || !box.height || !element.checkVisibility()) return null;
+      return new Promise<number>((resolve) =>
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.timeOrigin + performance.now()), 0)),
+      );
+    },
+    selector,
+  );
 }
 
 async function blankWindow(profile: string): Promise<number> {
@@ -46,7 +77,7 @@ async function blankWindow(profile: string): Promise<number> {
     const painted = await until('the blank window to paint', 60_000, async () => {
       const page = context.pages().find((p) => p.url() === BLANK_PAGE);
       return page ? firstPaint(page.mainFrame()) : null;
-    }, 20);
+    }, 5);
     return painted - started;
   } finally {
     await context.close();
@@ -54,8 +85,11 @@ async function blankWindow(profile: string): Promise<number> {
 }
 
 const WARM_UP_STAY_MS = 15000;
-const MARKS = ['Applying fixes', 'Start browser', 'Create main window', 'Load index.html'] as const;
-const phases: Record<Form, Array<Record<string, number>>> = { checkout: [], installed: [] };
+/** Step marks of every start, by form and scenario: step -> ms since the core's process started. */
+const marks: Record<Form, Record<Scenario, Array<Map<string, number>>>> = {
+  checkout: { warm: [], signedIn: [], fresh: [] },
+  installed: { warm: [], signedIn: [], fresh: [] },
+};
 
 /**
  * The installed build reads no automation switches, so it is handed a browser program that is
@@ -80,88 +114,140 @@ function compileInstalled(dir: string, cloudUrl: string): string {
   return path.join(dir, 'bin', 'corvina-editor');
 }
 
-/**
- * The ports each side is started with, the same for all its starts: the DevTools port is one of the
- * checkout's launch switches, and a start with other switches than the last one cannot start early.
- */
-const ports: Partial<Record<Form, { debug: number; cloud: number }>> = {};
+/** The DevTools port each form is started with, the same for all its starts: it is one of the launch switches, and a start with other switches than the last one cannot start early. */
+const debugPorts: Partial<Record<Form, number>> = {};
 
-async function application(form: Form, installedLauncher: string, dataDir: string, stayMs = 0): Promise<number> {
-  ports[form] ??= { debug: await freePort(), cloud: await freePort() };
-  const { debug: debugPort, cloud: cloudPort } = ports[form];
+interface Start {
+  form: Form;
+  launcher: string;
+  dataDir: string;
+  cloudUrl: string;
+  scenario: Scenario;
+  /** sign in once the Login screen shows, and wait for the rows */
+  signIn?: boolean;
+  stayMs?: number;
+  /** keep the marks of this start */
+  record?: boolean;
+}
+
+/** Milliseconds from the spawn to the scenario's screen painted. */
+async function application(start: Start): Promise<number> {
+  const { form, dataDir } = start;
+  debugPorts[form] ??= await freePort();
+  const debugPort = debugPorts[form];
   fs.mkdirSync(dataDir, { recursive: true });
-  const env: NodeJS.ProcessEnv = { ...process.env, CORVINA_DATA_DIR: dataDir };
+  const env: NodeJS.ProcessEnv = { ...process.env, CORVINA_DATA_DIR: dataDir, CORVINA_STARTUP_TRACE: '1' };
   delete env.CORVINA_BUILD_SETTINGS;
-  if (form === 'installed') env.CORVINA_BROWSER = browserWrapper(dataDir, debugPort);
-  else {
-    Object.assign(env, {
-      CORVINA_DEBUG_PORT: String(debugPort),
-      CORVINA_HEADLESS: headless ? '1' : '0',
-      CORVINA_CLOUD_URL: `http://127.0.0.1:${cloudPort}`,
-    });
-  }
-  const [command, argv] = form === 'installed' ? [installedLauncher, []] : [TSX, [path.join(ROOT, 'core', 'main', 'index.ts')]];
+  if (form === 'installed') env.CORVINA_BROWSER = browserWrapper(path.dirname(dataDir), debugPort);
+  else Object.assign(env, { CORVINA_DEBUG_PORT: String(debugPort), CORVINA_HEADLESS: headless ? '1' : '0', CORVINA_CLOUD_URL: start.cloudUrl });
+  const [command, argv] = form === 'installed' ? [start.launcher, []] : [TSX, [path.join(ROOT, 'core', 'main', 'index.ts')]];
   const started = Date.now();
   const child: ChildProcess = spawn(command, argv, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'] });
-  const seen: Record<string, number> = {};
-  child.stdout!.on('data', (chunk) => {
-    for (const mark of MARKS) if (!(mark in seen) && String(chunk).includes(mark)) seen[mark] = Date.now() - started;
+  const seen = new Map<string, number>();
+  let pending = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    const lines = (pending + String(chunk)).split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      const mark = /^\[startup\] (\d+) (.+)$/.exec(line.trim());
+      if (mark && !seen.has(mark[2])) seen.set(mark[2], Number(mark[1]));
+    }
   });
-  phases[form].push(seen);
+  if (start.record) marks[form][start.scenario].push(seen);
+  let browser: Browser | undefined;
   try {
-    const browser = await until('the window', 60_000, () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), 20);
-    const painted = await until('the start page to paint', 60_000, async () => {
-      const frame = browser
+    browser = await until('the window', 60_000, () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), 5);
+    const startFrame = () =>
+      browser!
         .contexts()
         .flatMap((c) => c.pages())
         .flatMap((p) => p.frames())
         .find((f) => f.url().startsWith(START_URL));
-      return frame ? firstPaint(frame) : null;
-    }, 20);
+    const shows = start.signIn ? SCENARIOS.warm.shows : SCENARIOS[start.scenario].shows;
+    const painted = await until(`${shows} to paint`, 60_000, async () => {
+      const frame = startFrame();
+      return frame ? paintedWith(frame, shows).catch(() => null) : null;
+    }, 5);
+    if (start.signIn) {
+      const frame = startFrame()!;
+      await frame.locator('main.login input[name="email"]').fill(DEMO_EMAIL);
+      await frame.locator('main.login input[name="password"]').fill(DEMO_PASSWORD);
+      await frame.locator('main.login button[type="submit"]').click();
+      await frame.locator('[data-flow-id]').first().waitFor({ timeout: 30_000 });
+    }
     // A warm-up start stays open for a while, as a user's session does, so that what the app keeps
-    // for its next start (the compile cache is written a few seconds in) is there.
-    if (stayMs) await sleep(stayMs);
+    // for its next start (the compile cache, the offline copy) is written.
+    if (start.stayMs) await sleep(start.stayMs);
     return painted - started;
   } finally {
+    await browser?.close().catch(() => undefined);
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     await Promise.race([exited, sleep(10_000)]);
   }
 }
 
+const round = (values: number[]) => values.map((v) => Math.round(v)).join(', ');
+
+/** The steps of a form's starts, in the order they came, each at its median time. */
+function printMarks(starts: Array<Map<string, number>>): void {
+  const steps: string[] = [];
+  for (const start of starts) for (const step of start.keys()) if (!steps.includes(step)) steps.push(step);
+  const at = (step: string) => median(starts.filter((s) => s.has(step)).map((s) => s.get(step)!));
+  for (const step of steps.sort((x, y) => at(x) - at(y))) {
+    const count = starts.filter((s) => s.has(step)).length;
+    console.log(`    ${String(Math.round(at(step))).padStart(5)} ms  ${step}${count < starts.length ? ` (in ${count} of ${starts.length} starts)` : ''}`);
+  }
+}
+
 async function main(): Promise<void> {
   if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) throw new Error('dist/index.html is missing: run `npx vite build` first');
   const buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-installed-'));
+  const cloudPort = await freePort();
+  const cloud = await startLocalCloud({ port: cloudPort });
+  const cloudUrl = cloud.baseUrl;
   try {
-    const installedLauncher = forms.includes('installed')
-      ? compileInstalled(buildDir, `http://127.0.0.1:${await freePort()}`)
-      : '';
+    const launcher = forms.includes('installed') ? compileInstalled(buildDir, cloudUrl) : '';
     const blank: number[] = [];
-    const app: Record<Form, number[]> = { checkout: [], installed: [] };
-    // Each side keeps its profile and data from one start to the next, as a user's starts do; the
-    // first start of each (which makes them) is not counted.
+    const app: Record<Form, Record<Scenario, number[]>> = {
+      checkout: { warm: [], signedIn: [], fresh: [] },
+      installed: { warm: [], signedIn: [], fresh: [] },
+    };
+    // Each warm side keeps its profile and data from one start to the next, as a user's starts do;
+    // the first start of each (which makes them, and signs in where the scenario needs a session)
+    // is not counted. A fresh start gets a new data directory every time.
     const blankProfile = path.join(buildDir, 'blank-profile');
-    const dataDirs: Record<Form, string> = { checkout: path.join(buildDir, 'data-checkout'), installed: path.join(buildDir, 'data-installed') };
+    const dir = (form: Form, name: string) => path.join(buildDir, form, name, 'data');
     await blankWindow(blankProfile);
-    for (const form of forms as Form[]) await application(form, installedLauncher, dataDirs[form], WARM_UP_STAY_MS);
-    phases.checkout.length = phases.installed.length = 0;
+    for (const form of forms as Form[]) {
+      await application({ form, launcher, cloudUrl, dataDir: dir(form, 'warm'), scenario: 'warm', stayMs: WARM_UP_STAY_MS });
+      await application({ form, launcher, cloudUrl, dataDir: dir(form, 'signed-in'), scenario: 'signedIn', signIn: true, stayMs: WARM_UP_STAY_MS });
+    }
     // Alternating, so that a busy moment of the machine weighs on every side alike.
     for (let i = 0; i < runs; i += 1) {
       blank.push(await blankWindow(blankProfile));
-      for (const form of forms as Form[]) app[form].push(await application(form, installedLauncher, dataDirs[form]));
+      for (const form of forms as Form[]) {
+        app[form].warm.push(await application({ form, launcher, cloudUrl, dataDir: dir(form, 'warm'), scenario: 'warm', record: true }));
+        app[form].signedIn.push(await application({ form, launcher, cloudUrl, dataDir: dir(form, 'signed-in'), scenario: 'signedIn', record: true }));
+        app[form].fresh.push(await application({ form, launcher, cloudUrl, dataDir: dir(form, `fresh-${i}`), scenario: 'fresh', record: true }));
+      }
     }
-    const round = (values: number[]) => values.map((v) => Math.round(v));
-    console.log(`blank app window, first paint:    median ${Math.round(median(blank))} ms  (${round(blank).join(', ')})`);
+    const baseline = median(blank);
+    console.log(`baseline: blank app window, spawn -> first paint: median ${Math.round(baseline)} ms (${round(blank)})`);
     for (const form of forms as Form[]) {
-      const ratio = median(app[form]) / median(blank);
-      console.log(`${form.padEnd(9)} start page paint: median ${Math.round(median(app[form]))} ms  (${round(app[form]).join(', ')})`);
-      console.log(`  ratio ${ratio.toFixed(2)} (goal <= 1.5) ${ratio <= 1.5 ? 'met' : 'NOT met'}`);
-      // Where the application's time goes: when each start-up step logged, from the process start.
-      for (const mark of MARKS) {
-        console.log(`  ${mark.padEnd(20)} at ${median(phases[form].map((p) => p[mark] ?? NaN))} ms`);
+      console.log(`\n${form === 'installed' ? 'installed build' : "checkout (npm start's app step)"}:`);
+      for (const scenario of Object.keys(SCENARIOS) as Scenario[]) {
+        const { label, goal } = SCENARIOS[scenario];
+        const value = median(app[form][scenario]);
+        const ratio = value / baseline;
+        console.log(`  ${label}: median ${Math.round(value)} ms (${round(app[form][scenario])})`);
+        console.log(`    ratio ${ratio.toFixed(2)} to the blank window (goal <= ${goal}): ${ratio <= goal ? 'met' : 'NOT met'}`);
+        console.log(`    steps (ms since the core's process started):`);
+        printMarks(marks[form][scenario]);
       }
     }
   } finally {
+    await cloud.stop();
     // A browser that is still ending may write into its profile meanwhile; a second try then succeeds.
     await sleep(500);
     fs.rmSync(buildDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
