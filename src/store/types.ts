@@ -8,6 +8,10 @@ export interface AuthState {
   preloaderMessage: string;
   /** The address of the last successful sign-in, offered again on the Login screen. */
   email: string;
+  /** A sign-in is waiting for its answer. */
+  signingIn: boolean;
+  /** Why the last sign-in failed, shown beside the Login form's fields. */
+  signInError: string;
 }
 
 export interface FlowState {

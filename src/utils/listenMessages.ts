@@ -21,9 +21,14 @@ export function createNoticeHandler({ store, router, showToast = (p) => handleTo
       case 'ForceLogoutNotice':
         void store.dispatch('auth/forceLogOut');
         break;
-      case 'ToastNotice':
-        showToast(payload as ToastPayload);
+      case 'ToastNotice': {
+        const toast = payload as ToastPayload;
+        // The reason a sign-in failed belongs beside the Login form, not in a toast.
+        if (store.getters['auth/isSigningIn'] && toast.toastType === 'error' && (toast.messageType ?? 'PlainToast') === 'PlainToast') {
+          store.commit('auth/setSignInError', toast.message);
+        } else showToast(toast);
         break;
+      }
       case 'DashboardExitNotice':
         void store.dispatch('flow/dashboardExit');
         break;

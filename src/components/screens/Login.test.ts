@@ -78,7 +78,7 @@ describe('Login screen', () => {
     expect(bridge.count('SignInRequest')).toBe(0);
   });
 
-  it('a failed sign-in keeps the typed values, stays and shows only the core toast', async () => {
+  it('a failed sign-in keeps the typed values, stays and shows the reason beside the password, not as a toast', async () => {
     const { bridge, email, password, submit, router, wrapper } = await openLogin();
     await email.setValue('ann@example.com');
     await password.setValue('wrong');
@@ -88,15 +88,21 @@ describe('Login screen', () => {
     // The core reports the reason itself, then answers false.
     bridge.notify('ToastNotice', { toastType: 'error', message: 'Error: email or password incorrect' });
     bridge.answer('SignInRequest', false);
-    await vi.waitFor(() => expect(toastsShown()).toHaveLength(1));
+    await vi.waitFor(() => expect(wrapper.find('.login__error').exists()).toBe(true));
     await flushPromises();
-    expect(toastsShown()).toHaveLength(1);
-    expect(toastsShown()[0].textContent).toContain('Error: email or password incorrect');
+    expect(wrapper.find('.login__error').text()).toBe('Error: email or password incorrect');
+    expect(toastsShown()).toHaveLength(0);
     expect(email.element.value).toBe('ann@example.com');
     expect(password.element.value).toBe('wrong');
     expect(router.currentRoute.value.path).toBe('/auth');
     expect(window.localStorage.getItem('email')).toBeNull();
     expect(wrapper.findAll('.field-help--error')).toHaveLength(0);
+
+    // Typing again clears it; a notice outside a sign-in stays a toast.
+    await password.setValue('wrong2');
+    expect(wrapper.find('.login__error').exists()).toBe(false);
+    bridge.notify('ToastNotice', { toastType: 'error', message: 'Error: later' });
+    await vi.waitFor(() => expect(toastsShown()).toHaveLength(1));
   });
 
   it('success remembers only the e-mail address and opens the dashboard', async () => {

@@ -12,12 +12,16 @@ export function createAuthModule({ sendMessage, navigate, storage }: StoreDeps):
       isFetching: 0,
       preloaderMessage: '',
       email: storage.getItem(LOCAL_STORAGE_KEY_MAP.EMAIL) ?? '',
+      signingIn: false,
+      signInError: '',
     }),
     getters: {
       isAuthorized: (state) => state.isAuthorized,
       isFetching: (state) => state.isFetching !== 0,
       preloaderMessage: (state) => state.preloaderMessage,
       email: (state) => state.email,
+      isSigningIn: (state) => state.signingIn,
+      signInError: (state) => state.signInError,
     },
     mutations: {
       authUser(state, isAuthorized: boolean) {
@@ -31,6 +35,12 @@ export function createAuthModule({ sendMessage, navigate, storage }: StoreDeps):
       },
       setEmail(state, email: string) {
         state.email = email;
+      },
+      setSigningIn(state, signingIn: boolean) {
+        state.signingIn = signingIn;
+      },
+      setSignInError(state, message: string) {
+        state.signInError = message;
       },
     },
     actions: {
@@ -46,6 +56,8 @@ export function createAuthModule({ sendMessage, navigate, storage }: StoreDeps):
       },
       async signIn({ commit }, { email, password }: { email: string; password: string }) {
         commit('setIsFetching', true);
+        commit('setSignInError', '');
+        commit('setSigningIn', true);
         let signedIn = false;
         try {
           signedIn = (await sendMessage('SignInRequest', { email, password })) === true;
@@ -55,6 +67,7 @@ export function createAuthModule({ sendMessage, navigate, storage }: StoreDeps):
             commit('authUser', true);
           }
         } finally {
+          commit('setSigningIn', false);
           commit('setIsFetching', false);
         }
         if (signedIn) await navigate(NAVIGATION_MAP.DASHBOARD);
