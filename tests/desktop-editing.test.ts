@@ -53,6 +53,24 @@ const FORBIDDEN = { projectId: IDS.projects.other, flowId: IDS.flows.other };
 const BROKEN = { projectId: 'p-e2e', flowId: 'f-broken' };
 const HANGING = { projectId: 'p-hang', flowId: 'f-hang' };
 const deep = (levels: number): unknown => (levels === 0 ? 'leaf' : { inner: deep(levels - 1) });
+/** What a member of a shared project could put in the cloud to run code on every member's computer. */
+const MARKER = path.join(workDir, 'install-script-ran');
+const EVIL_FOLDER = path.resolve(USER_DIR, '..', '..', 'evil-folder');
+const REFUSED: { case: string; packageData?: Record<string, string>; privateNode?: { packageName: string; url?: string }; shown: RegExp }[] = [
+  { case: 'relative file:', packageData: { 'evil-folder': 'file:../../evil-folder' }, shown: /^The flow asks for "evil-folder@file:\.\.\/\.\.\/evil-folder": only registry packages/ },
+  { case: 'absolute file:', packageData: { 'evil-folder': `file:${EVIL_FOLDER}` }, shown: /^The flow asks for "evil-folder@file:\//  },
+  { case: 'a file: URL naming the password database', packageData: { passwd: 'file:///etc/passwd' }, shown: /^The flow asks for "passwd@file:\/\/\/etc\/passwd"/ },
+  { case: 'git+https', packageData: { 'pkg-evil': 'git+https://127.0.0.1:9/evil.git' }, shown: /^The flow asks for "pkg-evil@git\+https/ },
+  { case: 'a plain-HTTP tarball on another host', packageData: { 'pkg-evil': 'http://127.0.0.2:9/pkg-evil-1.0.0.tgz' }, shown: /^The flow asks for "pkg-evil@http:/ },
+  { case: '../x', packageData: { '../x': '1.0.0' }, shown: /^The flow asks for the package "\.\.\/x@1\.0\.0", which is not a valid package name\.$/ },
+  { case: '@scope/../x', packageData: { '@scope/../x': '1.0.0' }, shown: /^The flow asks for the package "@scope\/\.\.\/x@1\.0\.0", which is not a valid package name\.$/ },
+  { case: 'a private node at a relative file:', privateNode: { packageName: 'corvina-privatenode-contrib-evil', url: 'file:../../evil-folder' }, shown: /^The private node corvina-privatenode-contrib-evil has an address that is not allowed \(file:\.\.\/\.\.\/evil-folder\)/ },
+  { case: 'a private node at the password database', privateNode: { packageName: 'corvina-privatenode-contrib-evil', url: 'file:///etc/passwd' }, shown: /not allowed \(file:\/\/\/etc\/passwd\)/ },
+  { case: 'a private node as a plain-HTTP tarball on another host', privateNode: { packageName: 'corvina-privatenode-contrib-evil', url: 'http://127.0.0.2:9/evil-1.0.0.tgz' }, shown: /not allowed \(http:\/\/127\.0\.0\.2:9\/evil-1\.0\.0\.tgz\)/ },
+  { case: 'a private node without an address', privateNode: { packageName: 'corvina-privatenode-contrib-evil' }, shown: /^The private node corvina-privatenode-contrib-evil has no address to install it from; nothing was installed\.$/ },
+];
+const refusedTarget = (i: number) => ({ projectId: REFUSED[i].privateNode ? `p-refused-${i}` : 'p-e2e', flowId: `f-refused-${i}` });
+
 /** Flow records the editor cannot read, as someone could store them in the cloud. */
 const UNREADABLE = [
   { case: 'not an array', flowData: { id: 'n1', type: 'tab' }, reason: 'it is not a list of nodes.' },
@@ -202,6 +220,28 @@ beforeAll(async () => {
     aiNodes: null,
     privateNodes: [{ packageName: 'corvina-privatenode-contrib-hang', url: '{baseUrl}/private-nodes/corvina-privatenode-contrib-hang-1.0.0.tgz' }],
     flows: [{ id: HANGING.flowId, title: 'Waits for its private node', flowData: [{ id: 'h-tab', type: 'tab', label: 'H' }], packageData: {} }],
+  });
+  // Each refused source names something whose install script would leave the marker.
+  fs.mkdirSync(EVIL_FOLDER, { recursive: true });
+  const markerJs = `require('fs').writeFileSync(${JSON.stringify(MARKER)}, 'ran');\n`;
+  fs.writeFileSync(path.join(EVIL_FOLDER, 'package.json'), JSON.stringify({ name: 'evil-folder', version: '1.0.0', scripts: { preinstall: 'node marker.js' } }));
+  fs.writeFileSync(path.join(EVIL_FOLDER, 'marker.js'), markerJs);
+  await registry.publish({ name: 'pkg-evil', version: '1.0.0', scripts: { preinstall: 'node marker.js' }, files: { 'marker.js': markerJs } });
+  REFUSED.forEach((r, i) => {
+    const target = refusedTarget(i);
+    const flow = { id: target.flowId, title: r.case, flowData: [{ id: 'r-tab', type: 'tab', label: 'R' }], packageData: r.packageData ?? {} };
+    if (!r.privateNode) {
+      seed.projects.find((p: { id: string }) => p.id === E2E.projectId).flows.push(flow);
+      return;
+    }
+    seed.projects.push({
+      id: target.projectId,
+      title: r.case,
+      members: { [IDS.users.demo]: 'superdev', [IDS.users.other]: 'developer' },
+      aiNodes: null,
+      privateNodes: [r.privateNode],
+      flows: [flow],
+    });
   });
   const seedFile = path.join(workDir, 'seed.json');
   fs.writeFileSync(seedFile, JSON.stringify(seed));
@@ -365,13 +405,35 @@ describe.sequential('opening a flow for Desktop editing', () => {
     expect(await otherUserGetsLock(HANGING)).toBe(true);
   });
 
+  it.each(REFUSED.map((r, i) => ({ ...r, target: refusedTarget(i) })))(
+    'a flow asking for $case is refused with its text; no install script ran, nothing was added, the lock is free',
+    async ({ target, shown }) => {
+      shell.clear();
+      const manifestBefore = fs.readFileSync(path.join(USER_DIR, 'package.json'), 'utf8');
+      const modulesBefore = fs.existsSync(path.join(USER_DIR, 'node_modules')) ? fs.readdirSync(path.join(USER_DIR, 'node_modules')).sort() : [];
+      const npmBefore = npmRunCount();
+      const requestsBefore = registry.requests.length;
+      const result = (await dispatch('LoadFlowRequest', target)) as { status: string; message: string };
+      expect(result.status).toBe('failed');
+      expect(result.message.replace(/^Error: /, '')).toMatch(shown);
+      expect((notices('ToastNotice') as ToastPayload[]).map(shownText)).toEqual([expect.stringMatching(shown)]);
+      expect(npmRunCount() - npmBefore).toBe(0);
+      expect(registry.requests.length).toBe(requestsBefore);
+      expect(fs.existsSync(MARKER)).toBe(false);
+      expect(fs.readFileSync(path.join(USER_DIR, 'package.json'), 'utf8')).toBe(manifestBefore);
+      expect(fs.existsSync(path.join(USER_DIR, 'node_modules')) ? fs.readdirSync(path.join(USER_DIR, 'node_modules')).sort() : []).toEqual(modulesBefore);
+      await until(() => cloud.lockHolder(target.flowId) === undefined, 'the lock to be released');
+    },
+  );
+
   it('unreadable flow data installs nothing and the cloud keeps its flow as it was', async () => {
     const npmBefore = npmRunCount();
     for (const u of UNREADABLE) {
       expect(await dispatch('LoadFlowRequest', { projectId: E2E.projectId, flowId: u.flowId })).toMatchObject({ status: 'failed' });
       const stored = (await container.resolve<{ get(p: string): Promise<{ data: { flowData: unknown } }> }>('apiService')
         .get(`/api/v1/desktop-editor/projects/${E2E.projectId}/flows/${u.flowId}/open`)).data;
-      expect(stored.flowData, u.case).toEqual(u.flowData);
+      // As text: a deep comparison of 3,000 levels would outgrow the stack.
+      expect(JSON.stringify(stored.flowData), u.case).toBe(JSON.stringify(u.flowData));
     }
     expect(npmRunCount() - npmBefore).toBe(0);
     expect(cloud.requests.filter((r) => r.endpoint === 'SAVE_FLOW_SOURCE_CODE' && UNREADABLE.some((u) => r.url.includes(u.flowId)))).toEqual([]);
