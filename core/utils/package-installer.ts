@@ -11,7 +11,7 @@ import { DEFAULT_PACKAGES, NODE_RED_DIR, PRIVATE_NODE_CONFIG_FILE } from '../con
 import { getLogger } from '../config/logger';
 import type { PreloaderMessage } from '../../common/messages';
 import type { FlowItem, PrivateNode } from '../../common/records';
-import { AI_PACKAGE_BASENAME, planAiNodes, type AiNodeConfig } from './ai-nodes';
+import { AI_PACKAGE_BASENAME, AI_PACKAGE_NAME, planAiNodes, type AiNodeConfig } from './ai-nodes';
 import { InstallError } from './install-error';
 import { describeNpm, isNpmFailure, runNpm, type NpmRunner } from './npm';
 import { explainNpmOutput } from './npm-errors';
@@ -338,7 +338,9 @@ export async function prepareUserDirectory(input: PrepareInput, ctx: InstallCont
   const packageSpecs = missing.map((p) => `${p.name}@${p.wanted}`);
   const specs = [...(ai.spec ? [ai.spec] : []), ...privateSpecs, ...packageSpecs];
   if (specs.length > 0) {
-    await installSpecs(specs, [...plan.install.map((n) => n.packageName), ...packageSpecs], ctx, notify);
+    const named = [...plan.install.map((n) => n.packageName), ...packageSpecs];
+    // The AI package link is named only when it is all there is to install.
+    await installSpecs(specs, named.length > 0 ? named : [AI_PACKAGE_NAME], ctx, notify);
     recordTags(ctx.dir, missing);
   } else if (recovering) {
     fs.rmSync(pendingFile, { force: true });
@@ -361,9 +363,9 @@ async function installSpecs(
   log.debug('install command', describeNpm(args));
   const pendingFile = path.join(ctx.dir, INSTALL_PENDING_FILE);
   writeFileAtomic(pendingFile, JSON.stringify({ specs, startedAt: new Date().toISOString() }), 0o644);
-  const progress = new NpmProgress(shownNames.length > 0 ? shownNames : specs, notify);
+  const progress = new NpmProgress(shownNames, notify);
   progress.start();
-  const what = (shownNames.length > 0 ? shownNames : specs).join(', ');
+  const what = shownNames.join(', ');
   try {
     const result = await ctx.npm(args, { cwd: ctx.dir, signal: ctx.signal, timeoutMs: ctx.limits.installMs, onLine: (l) => progress.line(l) });
     // npm reports a full disk while unpacking only as warnings.
