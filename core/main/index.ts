@@ -16,6 +16,7 @@ import type { ShellLog } from '../../shell/types';
 import { launchFingerprint, startBrowserQuickly, type BrowserFiles } from './browser-quick-start';
 import { disablesHardwareAcceleration } from '../../common/platform';
 import { requestSingleInstanceLock, type InstanceLock } from './single-instance';
+import { noDisplayText } from './no-display';
 import { startupMark } from '../../common/startup-trace';
 import type { AppServices } from './ready';
 import type { WindowService } from '../services/WindowService';
@@ -91,6 +92,11 @@ async function main(): Promise<void> {
   // BASE_DIR is fixed when the path constants load (the shell's profile lives below it); DIST and PUBLIC follow.
   setFolderVariables();
   const switches = automationSwitches();
+  const noDisplay = noDisplayText({ platform: process.platform, env: process.env, headless: switches.headless, packaged: IS_PACKAGED_BUILD });
+  if (noDisplay) {
+    console.error(noDisplay);
+    process.exit(1);
+  }
   const isRoot = process.getuid?.() === 0;
   // Switches of the browser's command line; the shell that takes them is made once the browser runs.
   const noHardwareAcceleration = disablesHardwareAcceleration(os.release());

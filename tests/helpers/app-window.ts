@@ -89,6 +89,8 @@ export interface AppStart {
   env?: NodeJS.ProcessEnv;
   /** the system locale the app starts in (LC_ALL), e.g. "ja_JP.UTF-8" */
   systemLocale?: string;
+  /** a command the app runs under, given the app's command line (e.g. scripts/with-display.sh) */
+  wrapper?: string[];
 }
 
 export interface RunningApp {
@@ -151,7 +153,8 @@ export async function startApp(start: AppStart): Promise<RunningApp> {
   env.LC_ALL = start.systemLocale ?? 'en_US.UTF-8';
 
   let log = '';
-  const child = spawn(TSX, [path.join(ROOT, 'core', 'main', 'index.ts'), ...(start.args ?? [])], {
+  const command = [...(start.wrapper ?? []), TSX, path.join(ROOT, 'core', 'main', 'index.ts'), ...(start.args ?? [])];
+  const child = spawn(command[0], command.slice(1), {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
