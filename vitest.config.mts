@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 // need a quiet machine (a window manager's timing) run one at a time, after everything else.
 const SERIAL = [
   'tests/node-red-host/**/*.test.ts',
-  'tests/desktop-editing*.test.ts',
+  'tests/desktop-*.test.ts',
   'tests/remote-mode*.test.ts',
   'tests/surfaces*.test.ts',
   'tests/single-instance*.test.ts',

@@ -116,12 +116,15 @@ async function chooseMenu(menu: string, item: string): Promise<void> {
   await app!.window.locator('#menubar .item', { hasText: item }).click();
 }
 
-/** The leave question as the window shows it; answers it with the button given. */
-async function answerLeaveQuestion(button: 'Leave' | 'Cancel'): Promise<string> {
+/**
+ * The leave question as the window shows it; answers it with the button given. When the answer
+ * ends the app, the window goes with it, and so the box is not waited for.
+ */
+async function answerLeaveQuestion(button: 'Leave' | 'Cancel', { endsApp = false } = {}): Promise<string> {
   await box().waitFor({ timeout: 15_000 });
   const text = ((await box().textContent()) ?? '').replace(/\s+/g, ' ');
   await box().locator('footer button', { hasText: button }).click();
-  await box().waitFor({ state: 'detached', timeout: 15_000 });
+  if (!endsApp) await box().waitFor({ state: 'detached', timeout: 15_000 });
   return text;
 }
 
@@ -188,7 +191,7 @@ describe.sequential('deploys the cloud did not confirm, in the application windo
   it('confirming Quit leaves: the app ends', async () => {
     const exited = new Promise<number | null>((resolve) => app!.process.once('exit', (code) => resolve(code)));
     await chooseMenu('Application', 'Quit');
-    await answerLeaveQuestion('Leave');
+    await answerLeaveQuestion('Leave', { endsApp: true });
     expect(await exited).toBe(0);
     await app!.stop();
     app = undefined;
