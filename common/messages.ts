@@ -1,6 +1,7 @@
 // Requests the page sends through the bridge, and notices the core pushes back.
 // Shared verbatim by the core and the page: one catalogue, one set of names.
 import * as v from 'valibot';
+import type { FlowListPage } from './flow-list';
 import type { ConnectionItem, FlowItem, IpAddress, ProjectItem, TargetItem } from './records';
 
 export const REQUEST_TYPES = [
@@ -74,7 +75,8 @@ export const REQUEST_PAYLOADS = {
   SignInRequest: v.strictObject({ email: v.string(), password: v.string() }),
   CheckAuthRequest: NO_PAYLOAD,
   LogOutRequest: NO_PAYLOAD,
-  FetchFlowsRequest: NO_PAYLOAD,
+  /** Without a payload: the first page of a new list; with one, the page of that list from `from` on. */
+  FetchFlowsRequest: v.nullish(v.strictObject({ listId: v.string(), from: v.pipe(v.number(), v.integer(), v.minValue(0)) })),
   FetchFlowScreenshotRequest: flowRecord,
   CreateFlowRequest: v.strictObject({
     projectId: v.optional(v.string()),
@@ -143,7 +145,7 @@ interface RequestResults {
   SignInRequest: boolean;
   CheckAuthRequest: boolean;
   LogOutRequest: void;
-  FetchFlowsRequest: FlowItem[];
+  FetchFlowsRequest: FlowListPage;
   FetchFlowScreenshotRequest: string;
   CreateFlowRequest: FlowItem;
   FetchConnectionsRequest: ConnectionItem[];

@@ -40,10 +40,23 @@ const STAND_IN_BRIDGE = String.raw`function (answers) {
   const listeners = [];
   window.__answers = { CheckAuthRequest: true, FetchProjectsRequest: [], FetchFlowScreenshotRequest: '', ...answers };
   window.__requests = requests;
+  // The core answers the flow list in pages of columns; a stand-in's list is small enough for one.
+  const asFlowPage = (list) => {
+    const t = { projects: [], ids: [], titles: [], projectOf: [], createdAt: [], updatedAt: [], screenshots: [] };
+    const index = new Map();
+    for (const f of list) {
+      const key = f.projectId + '\n' + f.projectName;
+      if (!index.has(key)) index.set(key, t.projects.push([f.projectId, f.projectName]) - 1);
+      t.ids.push(f.id); t.titles.push(f.title); t.projectOf.push(index.get(key));
+      t.createdAt.push(f.createdAt || ''); t.updatedAt.push(f.updatedAt || ''); t.screenshots.push(f.screenshot || '');
+    }
+    return { listId: 'stand-in', from: 0, total: list.length, flows: t };
+  };
   window.__notify = (type, payload) => listeners.forEach((listener) => listener(type, payload));
   window.bridge = {
     serverMessage: async (type, payload) => {
       requests.push({ type, payload });
+      if (type === 'FetchFlowsRequest' && Array.isArray(window.__answers[type])) return asFlowPage(window.__answers[type]);
       return type in window.__answers ? window.__answers[type] : null;
     },
     handleRenderMessages: (listener) => listeners.push(listener),

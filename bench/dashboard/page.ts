@@ -58,10 +58,23 @@ export async function openDashboard(
 const STAND_IN_BRIDGE = String.raw`function (list, extra) {
   const marks = {};
   window.__marks = marks;
+  // The core answers the flow list in pages of columns; a stand-in's list is small enough for one.
+  const asFlowPage = (list) => {
+    const t = { projects: [], ids: [], titles: [], projectOf: [], createdAt: [], updatedAt: [], screenshots: [] };
+    const index = new Map();
+    for (const f of list) {
+      const key = f.projectId + '\n' + f.projectName;
+      if (!index.has(key)) index.set(key, t.projects.push([f.projectId, f.projectName]) - 1);
+      t.ids.push(f.id); t.titles.push(f.title); t.projectOf.push(index.get(key));
+      t.createdAt.push(f.createdAt || ''); t.updatedAt.push(f.updatedAt || ''); t.screenshots.push(f.screenshot || '');
+    }
+    return { listId: 'stand-in', from: 0, total: list.length, flows: t };
+  };
   const answers = { CheckAuthRequest: true, FetchFlowsRequest: list, FetchProjectsRequest: [], FetchFlowScreenshotRequest: '', ...extra };
   window.bridge = {
     serverMessage: async (type) => {
       if (type === 'FetchFlowsRequest') marks.flowsAnswered = performance.now();
+      if (type === 'FetchFlowsRequest') return asFlowPage(answers[type]);
       return type in answers ? answers[type] : null;
     },
     handleRenderMessages: () => {},

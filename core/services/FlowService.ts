@@ -4,6 +4,7 @@ import { getLogger } from '../config/logger';
 import { BACKGROUND as SCREENSHOT_BACKGROUND } from '../../common/flow-screenshot';
 import { GET_REQUEST_MAP, pathSegment, POST_REQUEST_MAP, PUT_REQUEST_MAP } from '../typings/endpoints';
 import type { EditFlowTitleResult, ExecEnvType } from '../../common/messages';
+import { FIRST_PAGE_SIZE, packFlows, PAGE_SIZE, sliceFlows, type FlowListPage, type FlowListTable } from '../../common/flow-list';
 import type {
   ConnectionCrateForm,
   ConnectionItem,
@@ -27,20 +28,22 @@ function withoutSecrets(form: ConnectionCrateForm): unknown {
   return { ...form, settings };
 }
 
-/** The fields of a flow the dashboard lists; the rest of a cloud record stays out of the list. */
-const LISTED_FIELDS = ['id', 'title', 'projectId', 'projectName', 'screenshot', 'createdAt', 'updatedAt'] as const;
+/** A list whose later pages the page has not taken yet is dropped after this long. */
+const PENDING_LIST_MS = 60_000;
 
-function listedFlow(record: unknown): FlowItem {
-  const source = (record !== null && typeof record === 'object' ? record : {}) as Record<string, unknown>;
-  const flow: Record<string, unknown> = {};
-  for (const field of LISTED_FIELDS) if (source[field] !== undefined) flow[field] = source[field];
-  return flow as unknown as FlowItem;
+interface PendingList {
+  listId: string;
+  table: FlowListTable;
+  timer: NodeJS.Timeout;
 }
 
 export class FlowService {
   private readonly apiService: ApiService;
   private readonly opener: ExternalOpener | null;
   private readonly notices: Partial<NoticeSender> | null;
+  /** The one list being handed over in pages; the core keeps no other copy of the flow list. */
+  private pendingList: PendingList | null = null;
+  private listCount = 0;
 
   constructor({
     apiService,
@@ -56,12 +59,40 @@ export class FlowService {
     this.notices = windowService;
   }
 
-  /** The flow list with only the fields the dashboard shows; nothing of it is kept here. */
-  async fetchFlows(): Promise<FlowItem[]> {
+  /**
+   * A page of the flow list, with only the fields the dashboard shows. Without `page`, the list is
+   * fetched anew and its first page answered; the rest waits here until the page takes it.
+   */
+  async fetchFlows(page?: { listId: string; from: number }): Promise<FlowListPage> {
+    if (page) return this.laterPage(page.listId, page.from);
     log.info('Fetch flows');
     const { data } = await this.apiService.get<unknown>(GET_REQUEST_MAP.FETCH_FLOWS);
     if (!Array.isArray(data)) throw new Error('The cloud answered the flow list with something else than a list');
-    return data.map(listedFlow);
+    const table = packFlows(data);
+    const listId = String((this.listCount += 1));
+    this.dropPendingList();
+    if (table.ids.length > FIRST_PAGE_SIZE) {
+      const timer = setTimeout(() => this.dropPendingList(), PENDING_LIST_MS);
+      timer.unref();
+      this.pendingList = { listId, table, timer };
+    }
+    return { listId, from: 0, total: table.ids.length, flows: sliceFlows(table, 0, FIRST_PAGE_SIZE) };
+  }
+
+  /** A later page; an empty one when the list is gone (fetched anew, or taken to its end). */
+  private laterPage(listId: string, from: number): FlowListPage {
+    const list = this.pendingList?.listId === listId ? this.pendingList : null;
+    if (!list) return { listId, from, total: from, flows: sliceFlows(packFlows([]), 0, 0) };
+    const total = list.table.ids.length;
+    const to = Math.min(total, from + PAGE_SIZE);
+    const flows = sliceFlows(list.table, from, to);
+    if (to >= total) this.dropPendingList();
+    return { listId, from, total, flows };
+  }
+
+  private dropPendingList(): void {
+    if (this.pendingList) clearTimeout(this.pendingList.timer);
+    this.pendingList = null;
   }
 
   async fetchFlowScreenshot(flow: Pick<FlowItem, 'id' | 'projectId'>): Promise<string> {

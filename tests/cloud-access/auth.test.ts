@@ -54,7 +54,7 @@ describe('signing in and out against the cloud', () => {
     expect(await restarted.authService.checkAuth()).toBe(true);
     expect(restarted.apiService.getToken()).toBe(token);
     expect(restarted.authService.getAuthorizedUser()).toMatchObject({ id: 'u-demo', name: 'Demo User' });
-    expect((await restarted.flowService.fetchFlows()).length).toBeGreaterThan(0);
+    expect((await restarted.flowService.fetchFlows()).total).toBeGreaterThan(0);
   });
 
   it('answers false on a wrong password with exactly one error toast and keeps the earlier session', async () => {

@@ -10,6 +10,7 @@ const dataDir = vi.hoisted(() => {
 });
 
 import { DEFAULT_SEED_IDS as IDS, DEMO_PASSWORD, type LocalCloud } from '../../cloud/testing';
+import { FIRST_PAGE_SIZE, PAGE_SIZE, unpackFlows } from '../../common/flow-list';
 import { appLogger, createCloudAccess, logText, signedIn, startCloud, type CloudAccess } from './harness';
 
 const BACKGROUND = 'rgb(247, 250, 251)';
@@ -62,8 +63,8 @@ describe('the cloud client against the cloud', () => {
 
 describe('FlowService against the cloud', () => {
   it('lists flows in the cloud order, projects, connections and execution environments', async () => {
-    const flows = await app.flowService.fetchFlows();
-    expect(flows.map((f) => f.id)).toEqual((await app.apiService.get('api/v1/flows')).data.map((f: { id: string }) => f.id));
+    const flows = unpackFlows((await app.flowService.fetchFlows()).flows);
+    expect(flows.map((f) => f.id)).toEqual((await app.apiService.get<{ id: string }[]>('api/v1/flows')).data.map((f) => f.id));
     expect(flows.find((f) => f.id === IDS.flows.basic)).toMatchObject({ title: 'Basic flow', projectId: IDS.projects.demo });
     expect(flows.map((f) => f.id)).not.toContain(IDS.flows.other);
 
@@ -97,6 +98,27 @@ describe('FlowService against the cloud', () => {
     expect(markup.length).toBe(raw.length + count(raw, BACKGROUND) * ('transparent'.length - BACKGROUND.length));
   });
 
+  it('hands a long list over in pages: each flow once, in the cloud order, then nothing kept', async () => {
+    for (let i = 0; i < FIRST_PAGE_SIZE + 20; i += 1) {
+      await app.flowService.createFlow({ projectId: IDS.projects.demo, projectTitle: '', title: `paged_${i}`, description: '', importPrivateNodes: false });
+    }
+    const cloudOrder = (await app.apiService.get<{ id: string }[]>('api/v1/flows')).data.map((f) => f.id);
+    const first = await app.flowService.fetchFlows();
+    expect(first).toMatchObject({ from: 0, total: cloudOrder.length });
+    expect(first.flows.ids).toHaveLength(FIRST_PAGE_SIZE);
+    const rest = await app.flowService.fetchFlows({ listId: first.listId, from: FIRST_PAGE_SIZE });
+    expect(rest.total).toBe(cloudOrder.length);
+    expect(rest.flows.ids.length).toBeLessThanOrEqual(PAGE_SIZE);
+    const all = [...unpackFlows(first.flows), ...unpackFlows(rest.flows)];
+    expect(all.map((f) => f.id)).toEqual(cloudOrder);
+    expect(all.find((f) => f.title === 'paged_0')).toMatchObject({ projectId: IDS.projects.demo, projectName: expect.any(String) });
+    // Taken to its end, the list is gone; so is an older list once the flows are fetched anew.
+    expect((await app.flowService.fetchFlows({ listId: first.listId, from: FIRST_PAGE_SIZE })).flows.ids).toEqual([]);
+    const older = await app.flowService.fetchFlows();
+    await app.flowService.fetchFlows();
+    expect((await app.flowService.fetchFlows({ listId: older.listId, from: FIRST_PAGE_SIZE })).flows.ids).toEqual([]);
+  });
+
   it('creates a flow in the chosen project, without a role when none is given', async () => {
     const projects = (await app.flowService.fetchProjects()).length;
     const flow = await app.flowService.createFlow({
@@ -105,7 +127,7 @@ describe('FlowService against the cloud', () => {
     expect(flow).toMatchObject({ title: 'Fresh flow', projectId: IDS.projects.demo });
     expect(lastRequest('CREATE_FLOW').body).toEqual({ title: 'Fresh flow', description: 'd', projectId: IDS.projects.demo });
     expect((await app.flowService.fetchProjects()).length).toBe(projects);
-    expect((await app.flowService.fetchFlows()).map((f) => f.id)).toContain(flow.id);
+    expect((await app.flowService.fetchFlows()).flows.ids).toContain(flow.id);
   });
 
   it('creates the new project first and the flow in it, ignoring the form project', async () => {
@@ -148,7 +170,7 @@ describe('FlowService against the cloud', () => {
     const ids = { flowId: IDS.flows.contrib, projectId: IDS.projects.demo };
     expect(await app.flowService.editFlowTitle({ ...ids, title: 'Renamed' })).toEqual({ isSuccess: true });
     expect(lastRequest('EDIT_FLOW_TITLE').body).toEqual({ value: 'Renamed', field: 'title' });
-    expect((await app.flowService.fetchFlows()).find((f) => f.id === ids.flowId)!.title).toBe('Renamed');
+    expect(unpackFlows((await app.flowService.fetchFlows()).flows).find((f) => f.id === ids.flowId)!.title).toBe('Renamed');
 
     expect(await app.flowService.editFlowTitle({ ...ids, title: '' })).toEqual({
       isSuccess: false,

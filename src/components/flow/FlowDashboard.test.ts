@@ -1,3 +1,4 @@
+import { wholeListPage } from '@common/flow-list';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { FlowItem } from '@common/records';
@@ -30,7 +31,7 @@ const FLOWS = [
 ];
 
 async function openDashboard(answers: Record<string, unknown> = {}) {
-  const bridge = new BridgeDouble({ FetchFlowsRequest: FLOWS.map((f) => ({ ...f })), FetchProjectsRequest: [], ...answers });
+  const bridge = new BridgeDouble({ FetchFlowsRequest: wholeListPage(FLOWS), FetchProjectsRequest: [], ...answers });
   const harness = createHarness(bridge, window.localStorage);
   (window as unknown as { bridge: BridgeDouble }).bridge = bridge;
   const wrapper = mountApp(FlowDashboard, harness);

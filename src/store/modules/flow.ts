@@ -1,5 +1,6 @@
 import type { ActionContext, Module } from 'vuex';
 import type { DeployConfig, FlowCreateForm, FlowItem, TargetItem } from '@common/records';
+import { unpackFlows, type FlowListPage } from '@common/flow-list';
 import type { ExecEnvType, LoadFlowResult } from '@common/messages';
 import { NAVIGATION_MAP } from '@/routes/paths';
 import { LOCAL_STORAGE_KEY_MAP } from '@/utils/storage';
@@ -37,6 +38,23 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
     }
   }
 
+  /** Counts the list fetches: a newer one stops an older one from taking its later pages. */
+  let latestListing = 0;
+
+  /** The pages of a list after its first, in order (the ones taken until the list was fetched anew). */
+  async function takeLaterPages(first: FlowListPage, taken: number, listing: number): Promise<FlowItem[]> {
+    const flows: FlowItem[] = [];
+    let from = taken;
+    while (from < first.total && listing === latestListing) {
+      const page = await sendMessage('FetchFlowsRequest', { listId: first.listId, from });
+      const more = page ? unpackFlows(page.flows) : [];
+      if (!more.length) break;
+      for (const flow of more) flows.push(flow);
+      from += more.length;
+    }
+    return flows;
+  }
+
   return {
     namespaced: true,
     state: () => ({
@@ -69,6 +87,9 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
       },
       setIsFetching(state, isFetching: boolean | number) {
         state.isFetching = nextCount(state.isFetching, isFetching);
+      },
+      appendFlows(state, flows: FlowItem[]) {
+        state.items = state.items.concat(flows);
       },
       addFlow(state, flow: FlowItem) {
         state.items.unshift(flow);
@@ -116,9 +137,20 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
     actions: {
       /** The flow list; a quiet refresh keeps the screen usable (no full-screen preloader). */
       fetchFlows(ctx, { quiet = false }: { quiet?: boolean } = {}) {
+        const listing = (latestListing += 1);
         const fetch = async () => {
-          const flows = (await sendMessage('FetchFlowsRequest')) ?? [];
-          ctx.commit('setFlows', flows);
+          const first = await sendMessage('FetchFlowsRequest', null);
+          const flows = first ? unpackFlows(first.flows) : [];
+          // A first load shows its first rows at once and the rest as it comes; a quiet refresh
+          // replaces the list once it is whole, so that the rows in view do not change meanwhile.
+          if (!quiet) ctx.commit('setFlows', flows);
+          const rest = first ? takeLaterPages(first, flows.length, listing) : Promise.resolve([]);
+          if (quiet) {
+            flows.push(...(await rest));
+            if (listing === latestListing) ctx.commit('setFlows', flows);
+          } else {
+            void rest.then((more) => listing === latestListing && more.length && ctx.commit('appendFlows', more));
+          }
           return flows;
         };
         return quiet ? fetch() : busy(ctx, 'global', fetch);
