@@ -26,7 +26,7 @@ const layers = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'out/', 'node-red/'] },
+  { ignores: ['node_modules/', 'dist/', 'out/', 'node-red/', 'release/', 'coverage/', '.tmp/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   ...vue.configs['flat/recommended'],
