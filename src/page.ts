@@ -11,7 +11,7 @@ import { createAppStore } from './store';
 import { createSendMessage, getBridge, whenBridge } from './utils/sendMessage';
 import { pageStorage, type KeyValueStorage } from './utils/storage';
 import { listenMessages } from './utils/listenMessages';
-import { TOAST_OPTIONS } from './utils/handleToast';
+import { reserveToastSpace, TOAST_OPTIONS } from './utils/handleToast';
 
 export interface PageOptions {
   bridge?: () => Bridge | null;
@@ -42,6 +42,7 @@ export async function startPage(element: string | Element, options: PageOptions 
   app.use(store);
   app.use(Toast, TOAST_OPTIONS);
   app.mount(element);
+  if (typeof ResizeObserver !== 'undefined') reserveToastSpace();
 
   await nextTick();
   // A page painted from the window's offline copy renders at once and listens once the core is there.

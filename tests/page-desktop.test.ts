@@ -132,12 +132,12 @@ describe('toasts of deployments', () => {
     await context.close();
   });
 
-  it('toasts over the editor stay off its toolbar, at most four at once', async () => {
+  it('toasts over the editor stay off its toolbar, at most three at once', async () => {
     const { context, page, notify } = await open('/editor');
     await page.locator('iframe.editor-frame').waitFor({ state: 'attached' });
     for (let n = 0; n < 8; n += 1) await notify('ToastNotice', { message: `notice ${n}` });
     const toasts = page.locator('.Vue-Toastification__toast');
-    await expect.poll(() => toasts.count()).toBe(4);
+    await expect.poll(() => toasts.count()).toBe(3);
     for (const toast of await toasts.all()) expect((await toast.boundingBox())!.y).toBeGreaterThan(400);
     await context.close();
   });

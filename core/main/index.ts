@@ -22,6 +22,17 @@ import type { AppServices } from './ready';
 import type { WindowService } from '../services/WindowService';
 import type { LogLevel } from '../config/logger';
 
+/**
+ * A checkout (tests, benches) may follow deployments faster than the cloud's 7 s rhythm:
+ * CORVINA_DEPLOY_POLL_MS, at least 50 ms. Installed builds keep the rhythm.
+ */
+function deployPollOverride(): { deployPollWait?: (ms: number) => Promise<void> } {
+  const asked = Number(process.env.CORVINA_DEPLOY_POLL_MS);
+  if (IS_INSTALLED_BUILD || !Number.isFinite(asked) || asked <= 0) return {};
+  const ms = Math.max(50, asked);
+  return { deployPollWait: () => new Promise((resolve) => setTimeout(resolve, ms)) };
+}
+
 startupMark('entry modules loaded');
 
 const COMPILE_CACHE_DELAY_MS = 5000;
@@ -169,7 +180,7 @@ async function main(): Promise<void> {
   const { dashboardHandler } = require('../config/dashboard') as typeof import('../config/dashboard');
   await nextTurn();
 
-  const container = createAppContainer({ desktopShell: shell });
+  const container = createAppContainer({ desktopShell: shell, ...deployPollOverride() });
   setupAutoUpdate(() => ({
     showMessageBox: (options) => shell.showMessageBox(options),
     windowService: container.resolve<WindowService>('windowService'),

@@ -14,10 +14,49 @@ import { getBridge } from './sendMessage';
  */
 export const TOAST_OPTIONS: PluginOptions = {
   position: POSITION.BOTTOM_CENTER,
-  maxToasts: 4,
+  maxToasts: 3,
   newestOnTop: false,
   containerClassName: 'app-toasts',
 };
+
+/**
+ * Keeps `--toast-space` on the document at the height the shown toasts take at the bottom, so
+ * that the dashboard's list ends above them instead of running under them.
+ */
+export function reserveToastSpace(doc: Document = document): () => void {
+  const root = doc.documentElement;
+  let container: Element | null = null;
+  const measure = () => {
+    const shown = container ? [...container.querySelectorAll('.Vue-Toastification__toast')] : [];
+    const top = Math.min(...shown.map((toast) => toast.getBoundingClientRect().top));
+    const space = shown.length ? Math.max(0, Math.ceil(doc.defaultView!.innerHeight - top)) : 0;
+    root.style.setProperty('--toast-space', `${space}px`);
+  };
+  // The toast facility's element is added to the body once; only its own changes are measured.
+  const resize = new ResizeObserver(measure);
+  const toasts = new MutationObserver(measure);
+  const find = () => {
+    const found = doc.querySelector(`.app-toasts.${TOAST_OPTIONS.position}`);
+    if (!found || found === container) return;
+    container = found;
+    resize.disconnect();
+    toasts.disconnect();
+    resize.observe(found);
+    toasts.observe(found, { childList: true, subtree: true });
+    // A toast slides in and out: where it ends up is known when its animation ends.
+    found.addEventListener('animationend', measure);
+    found.addEventListener('transitionend', measure);
+    measure();
+  };
+  const body = new MutationObserver(find);
+  body.observe(doc.body, { childList: true });
+  find();
+  return () => {
+    body.disconnect();
+    resize.disconnect();
+    toasts.disconnect();
+  };
+}
 
 /** Puts a text on the clipboard; answers whether it got there. */
 async function copyText(text: string): Promise<boolean> {
