@@ -52,6 +52,7 @@ const BLOCKED = { projectId: IDS.projects.demo, flowId: IDS.flows.basic };
 const FORBIDDEN = { projectId: IDS.projects.other, flowId: IDS.flows.other };
 const BROKEN = { projectId: 'p-e2e', flowId: 'f-broken' };
 const HANGING = { projectId: 'p-hang', flowId: 'f-hang' };
+const SLOW_BUILD = { projectId: 'p-e2e', flowId: 'f-slow-build' };
 const deep = (levels: number): unknown => (levels === 0 ? 'leaf' : { inner: deep(levels - 1) });
 /** What a member of a shared project could put in the cloud to run code on every member's computer. */
 const MARKER = path.join(workDir, 'install-script-ran');
@@ -99,6 +100,15 @@ class ManualTimer implements LockTimer {
 }
 
 /** The toast as the page shows it, from the English text table. */
+/** Whether a process runs (a zombie nobody has reaped yet has ended). */
+function isRunning(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
 function shownText(payload: ToastPayload): string {
   const table = en as unknown as Record<string, Record<string, string>>;
   const t = (key: string, params: Record<string, unknown> = {}) => {
@@ -220,6 +230,15 @@ beforeAll(async () => {
     aiNodes: null,
     privateNodes: [{ packageName: 'corvina-privatenode-contrib-hang', url: '{baseUrl}/private-nodes/corvina-privatenode-contrib-hang-1.0.0.tgz' }],
     flows: [{ id: HANGING.flowId, title: 'Waits for its private node', flowData: [{ id: 'h-tab', type: 'tab', label: 'H' }], packageData: {} }],
+  });
+  // Stands in for a native build that takes long: runs until it is stopped.
+  const build = `node -e "require('fs').writeFileSync(require('path').join(process.env.INIT_CWD,'build-started'),String(process.pid));setInterval(()=>{},1000)"`;
+  await registry.publish({ name: 'node-red-contrib-slow-build', version: '1.0.0', scripts: { install: build } });
+  seed.projects.find((p: { id: string }) => p.id === E2E.projectId).flows.push({
+    id: SLOW_BUILD.flowId,
+    title: 'Needs a package that builds for long',
+    flowData: [{ id: 'sb-tab', type: 'tab', label: 'SB' }],
+    packageData: { 'node-red-contrib-slow-build': '1.0.0' },
   });
   // Each refused source names something whose install script would leave the marker.
   fs.mkdirSync(EVIL_FOLDER, { recursive: true });
@@ -425,6 +444,28 @@ describe.sequential('opening a flow for Desktop editing', () => {
       await until(() => cloud.lockHolder(target.flowId) === undefined, 'the lock to be released');
     },
   );
+
+  it('Cancel during a long package build: the preloader said what npm builds; npm and its build end, the lock is free', async () => {
+    shell.clear();
+    cloud.lockExits.length = 0;
+    const opening = dispatch('LoadFlowRequest', SLOW_BUILD);
+    const building = await until(
+      () =>
+        (notices('PreloaderMessageNotice') as ({ message: string; params: { seconds: number } } | string)[]).find(
+          (n) => typeof n === 'object' && n.message === 'install.progress_building' && n.params.seconds >= 1,
+        ),
+      'the preloader to show the build for a second',
+    );
+    expect(building).toMatchObject({ params: { package: 'node-red-contrib-slow-build@1.0.0', target: 'node-red-contrib-slow-build@1.0.0' } });
+    const buildPid = Number(fs.readFileSync(path.join(USER_DIR, 'build-started'), 'utf8'));
+    await dispatch('LoadFlowCancelRequest');
+    expect(await opening).toEqual({ status: 'cancelled' });
+    expect(activeNpmRuns()).toBe(0);
+    await until(() => !isRunning(buildPid), 'the build to end');
+    expect(cloud.lockExits.map((e) => e.flowId)).toEqual([SLOW_BUILD.flowId]);
+    expect(cloud.lockHolder(SLOW_BUILD.flowId)).toBeUndefined();
+    fs.rmSync(path.join(USER_DIR, 'build-started'));
+  });
 
   it('unreadable flow data installs nothing and the cloud keeps its flow as it was', async () => {
     const npmBefore = npmRunCount();
