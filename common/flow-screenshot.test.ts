@@ -85,3 +85,59 @@ describe('the flow picture', () => {
     expect(drawFlowScreenshot([])).toMatch(/^<svg [^>]*width="120" height="30"/);
   });
 });
+
+describe('the flow picture draws nodes as the editor does', () => {
+  const node = (id: string, fields: Record<string, unknown>) => ({ id, z: 't', x: 200, y: 100, wires: [], ...fields });
+  const draw = (...nodes: object[]) => parse(drawFlowScreenshot([{ id: 't', type: 'tab', label: 'One' }, ...nodes]));
+  const startOf = (d: string) => d.split(' ').slice(1, 3).map(Number);
+
+  it('widens a node for a long label, keeps a short one at the usual width', () => {
+    const long = 'Average of the last hour per sensor';
+    const svg = draw(node('a', { type: 'change', name: long }), node('b', { type: 'debug', name: 'log', y: 200 }));
+    const [wide, narrow] = [...svg.querySelectorAll('g.node rect')].map((r) => rectOf(r)[2]);
+    expect(wide).toBeGreaterThanOrEqual(long.length * 7);
+    expect(narrow).toBe(120);
+  });
+
+  it('starts the wires of each output at its own port, on the node’s right side', () => {
+    const svg = draw(
+      node('sw', { type: 'switch', wires: [['a'], ['b'], ['c']] }),
+      ...['a', 'b', 'c'].map((id, i) => node(id, { type: 'debug', x: 500, y: 40 + 60 * i })),
+    );
+    const [x, y, w, h] = rectOf(svg.querySelector('g.node[data-type="switch"] rect')!);
+    expect(h).toBeGreaterThanOrEqual(45);
+    const starts = [...svg.querySelectorAll('path.wire')].map((p) => startOf(p.getAttribute('d')!));
+    expect(new Set(starts.map(([, sy]) => sy)).size).toBe(3);
+    for (const [sx, sy] of starts) {
+      expect(sx).toBe(x + w);
+      expect(sy).toBeGreaterThan(y);
+      expect(sy).toBeLessThan(y + h);
+    }
+  });
+
+  it('shows a link to another tab as a stub on each side, naming the tab at the other end', () => {
+    const svg = parse(drawFlowScreenshot(FLOW));
+    expect([...svg.querySelectorAll('g.link-stub text')].map((t) => t.textContent)).toEqual(['Process', 'Intake']);
+    expect(svg.querySelectorAll('path.link-wire')).toHaveLength(0);
+  });
+
+  it('draws a comment as its text alone', () => {
+    const svg = draw(node('c', { type: 'comment', name: 'Readings arrive every minute' }));
+    const comment = svg.querySelector('g.comment')!;
+    expect(comment.querySelector('text')?.textContent).toBe('Readings arrive every minute');
+    expect(comment.querySelector('rect')).toBeNull();
+    expect(svg.querySelectorAll('g.node')).toHaveLength(0);
+  });
+
+  it('labels a subflow instance with its subflow’s name and leaves the subflow’s inside out', () => {
+    const svg = parse(
+      drawFlowScreenshot([
+        { id: 't', type: 'tab', label: 'One' },
+        { id: 's', type: 'subflow', name: 'Clean up', in: [], out: [] },
+        { id: 'inside', type: 'function', z: 's', x: 50, y: 50, wires: [] },
+        { id: 'use', type: 'subflow:s', z: 't', x: 100, y: 50, wires: [] },
+      ]),
+    );
+    expect([...svg.querySelectorAll('g.node text')].map((t) => t.textContent)).toEqual(['Clean up']);
+  });
+});

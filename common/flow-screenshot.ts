@@ -1,8 +1,9 @@
 // The flow's picture, as SVG markup on the editor's workspace colour: every tab as a labelled
 // panel, one under the other, each at the flow's own scale (the picture grows with the flow).
 // Inside a panel: groups as frames around their nodes, nodes as labelled boxes, junctions as
-// dots, link nodes as small squares, wires as curves and links between link nodes as dashed
-// lines. The editor draws it on each save for the dashboard preview; the local cloud draws it
+// dots, link nodes as small squares, wires as curves from each output and links between link
+// nodes as dashed lines (to a link node on another tab: a dashed stub naming that tab). Nodes
+// grow with their label and their outputs, as in the editor. The editor draws it on each save for the dashboard preview; the local cloud draws it
 // for a flow saved without one.
 import { escapeMarkup } from './markup';
 
@@ -21,10 +22,16 @@ const MARGIN = 20;
 const GROUP_PAD = 10;
 const TAB_LABEL_H = 28;
 const TAB_GAP = 16;
+/** A label's width at the picture's 12 px font, from its length: wide enough for most text. */
+const CHAR_W = 7;
+const LABEL_PAD = 30;
+/** Vertical distance between the output ports of one node, as the editor places them. */
+const PORT_GAP = 13;
+const STUB_W = 40;
 const FONT = 'Helvetica, Arial, sans-serif';
 export const BACKGROUND = 'rgb(247, 250, 251)';
 
-type Shape = 'node' | 'link' | 'junction';
+type Shape = 'node' | 'link' | 'junction' | 'comment';
 
 interface Item {
   id: string;
@@ -35,7 +42,8 @@ interface Item {
   w: number;
   h: number;
   label: string;
-  wires: string[];
+  /** the targets of each output port */
+  outputs: string[][];
   links: string[];
 }
 
@@ -49,6 +57,7 @@ interface Frame {
 }
 
 interface Panel {
+  id: string;
   label: string;
   items: Item[];
   frames: Frame[];
@@ -73,16 +82,28 @@ const ids = (value: unknown): string[] =>
 function shapeOf(type: string): Shape {
   if (type === 'junction') return 'junction';
   if (type === 'link in' || type === 'link out' || type === 'link call') return 'link';
+  if (type === 'comment') return 'comment';
   return 'node';
 }
 
-function itemOf(n: NodeRedFlow): Item | null {
+const outputsOf = (wires: unknown): string[][] =>
+  Array.isArray(wires) ? (wires as unknown[]).map((port) => (Array.isArray(port) ? ids(port) : ids([port]))) : [];
+
+/** `subflowNames`: a subflow instance (type "subflow:ID") is labelled with its subflow's name. */
+function itemOf(n: NodeRedFlow, subflowNames: Map<string, string>): Item | null {
   if (typeof n.x !== 'number' || typeof n.y !== 'number' || n.type === 'group' || n.type === 'tab') return null;
   const type = text(n.type);
   const shape = shapeOf(type);
-  const size = shape === 'junction' ? { w: JUNCTION_R * 2, h: JUNCTION_R * 2 } : shape === 'link' ? { w: LINK_SIZE, h: LINK_SIZE } : { w: NODE_W, h: NODE_H };
-  const label = shape === 'junction' ? '' : text(n.name) || text(n.label) || (shape === 'link' ? '' : type);
-  return { id: n.id, type, shape, x: n.x, y: n.y, ...size, label, wires: ids(n.wires), links: ids(n.links) };
+  const outputs = outputsOf(n.wires);
+  const ownLabel = text(n.name) || text(n.label) || (type.startsWith('subflow:') ? (subflowNames.get(type.slice(8)) ?? '') : '');
+  const label = shape === 'junction' ? '' : ownLabel || (shape === 'link' ? '' : type);
+  const size =
+    shape === 'junction'
+      ? { w: JUNCTION_R * 2, h: JUNCTION_R * 2 }
+      : shape === 'link'
+        ? { w: LINK_SIZE, h: LINK_SIZE }
+        : { w: Math.max(NODE_W, 20 * Math.ceil((label.length * CHAR_W + LABEL_PAD) / 20)), h: Math.max(NODE_H, outputs.length * 15) };
+  return { id: n.id, type, shape, x: n.x, y: n.y, ...size, label, outputs, links: ids(n.links) };
 }
 
 function boundsOf(boxes: Array<{ x: number; y: number; w: number; h: number }>, centred: boolean): Bounds {
@@ -124,7 +145,9 @@ function frameOf(group: NodeRedFlow, items: Map<string, Item>, frames: Map<strin
 function panelsOf(elements: NodeRedFlow[]): Panel[] {
   const tabs = elements.filter((n) => n.type === 'tab');
   const tabIds = new Set(tabs.map((t) => t.id));
-  const subflowIds = new Set(elements.filter((n) => n.type === 'subflow').map((n) => n.id));
+  const subflows = elements.filter((n) => n.type === 'subflow');
+  const subflowIds = new Set(subflows.map((n) => n.id));
+  const subflowNames = new Map(subflows.map((n) => [n.id, text(n.name)]));
   const sections = new Map<string, NodeRedFlow[]>(tabs.map((t) => [t.id, []]));
   const loose: NodeRedFlow[] = [];
   for (const n of elements) {
@@ -132,8 +155,8 @@ function panelsOf(elements: NodeRedFlow[]): Panel[] {
     if (tabIds.has(z)) sections.get(z)!.push(n);
     else if (!z && !subflowIds.has(n.id)) loose.push(n);
   }
-  const panel = (label: string, members: NodeRedFlow[]): Panel => {
-    const items = members.map(itemOf).filter((i): i is Item => i !== null);
+  const panel = (id: string, label: string, members: NodeRedFlow[]): Panel => {
+    const items = members.map((n) => itemOf(n, subflowNames)).filter((i): i is Item => i !== null);
     const byId = new Map(items.map((i) => [i.id, i]));
     const groups = new Map(members.filter((n) => n.type === 'group').map((g) => [g.id, g]));
     const frames = new Map<string, Frame>();
@@ -149,16 +172,19 @@ function panelsOf(elements: NodeRedFlow[]): Panel[] {
       open.delete(id);
     };
     for (const id of groups.keys()) frame(id, new Set());
-    return { label, items, frames: [...frames.values()] };
+    return { id, label, items, frames: [...frames.values()] };
   };
-  const panels = tabs.map((t, index) => panel(text(t.label) || `Flow ${index + 1}`, sections.get(t.id)!));
-  const rest = panel('', loose);
+  const panels = tabs.map((t, index) => panel(t.id, text(t.label) || `Flow ${index + 1}`, sections.get(t.id)!));
+  const rest = panel('', '', loose);
   if (rest.items.length > 0 || rest.frames.length > 0) panels.push(rest);
   return panels;
 }
 
-/** Where a wire leaves an element (its output side) and enters one (its input side). */
-const outPoint = (i: Item) => ({ x: i.shape === 'junction' ? i.x : i.x + i.w / 2, y: i.y });
+/** Where a wire leaves an element (one of its output ports) and enters one (its input side). */
+const outPoint = (i: Item, port = 0) => ({
+  x: i.shape === 'junction' ? i.x : i.x + i.w / 2,
+  y: i.y + (port - (Math.max(i.outputs.length, 1) - 1) / 2) * PORT_GAP,
+});
 const inPoint = (i: Item) => ({ x: i.shape === 'junction' ? i.x : i.x - i.w / 2, y: i.y });
 
 function curve(from: { x: number; y: number }, to: { x: number; y: number }): string {
@@ -166,8 +192,19 @@ function curve(from: { x: number; y: number }, to: { x: number; y: number }): st
   return `M ${from.x} ${from.y} C ${from.x + dx} ${from.y} ${to.x - dx} ${to.y} ${to.x} ${to.y}`;
 }
 
+/** Where each link node is: the panel of its tab, for links that cross tabs. */
+type LinkPlaces = Map<string, { panel: Panel; item: Item }>;
+
+function stub(from: { x: number; y: number }, towards: 1 | -1, tab: string): string {
+  const end = from.x + towards * STUB_W;
+  return (
+    `<g class="link-stub"><path d="M ${from.x} ${from.y} L ${end} ${from.y}" fill="none" stroke="#aaa" stroke-width="2" stroke-dasharray="5 4"/>` +
+    `<text x="${end + towards * 4}" y="${from.y + 4}" font-family="${FONT}" font-size="11" text-anchor="${towards > 0 ? 'start' : 'end'}" fill="#777">${escapeMarkup(tab)}</text></g>`
+  );
+}
+
 /** One panel's markup, moved so that its content starts at (MARGIN, top + label band). */
-function drawPanel(panel: Panel, top: number, width: number, bounds: Bounds | null): { markup: string; height: number } {
+function drawPanel(panel: Panel, top: number, width: number, bounds: Bounds | null, places: LinkPlaces): { markup: string; height: number } {
   const contentH = bounds ? bounds.maxY - bounds.minY : 0;
   const height = TAB_LABEL_H + contentH + MARGIN * (bounds ? 2 : 1);
   const parts = [
@@ -190,22 +227,39 @@ function drawPanel(panel: Panel, top: number, width: number, bounds: Bounds | nu
     }
     const byId = new Map(panel.items.map((i) => [i.id, i]));
     for (const i of panel.items) {
-      for (const targetId of i.wires) {
-        const t = byId.get(targetId);
-        if (t) parts.push(`<path class="wire" d="${curve(outPoint(i), inPoint(t))}" fill="none" stroke="#999" stroke-width="2"/>`);
-      }
-      // A link out names the link ins it reaches; drawn once, from the out side.
+      i.outputs.forEach((targets, port) => {
+        for (const targetId of targets) {
+          const t = byId.get(targetId);
+          if (t) parts.push(`<path class="wire" d="${curve(outPoint(i, port), inPoint(t))}" fill="none" stroke="#999" stroke-width="2"/>`);
+        }
+      });
+      // A link out names the link ins it reaches; drawn once, from the out side. One on another
+      // tab gets a stub on each side, naming the tab at the other end.
       if (i.type === 'link out' || i.type === 'link call') {
         for (const targetId of i.links) {
           const t = byId.get(targetId);
           if (t) parts.push(`<path class="link-wire" d="${curve(outPoint(i), inPoint(t))}" fill="none" stroke="#aaa" stroke-width="2" stroke-dasharray="5 4"/>`);
+          const away = t ? undefined : places.get(targetId);
+          if (away && away.item.type === 'link in') parts.push(stub(outPoint(i), 1, away.panel.label));
         }
+      }
+      if (i.type === 'link in') {
+        const sources = i.links.map((id) => places.get(id)).filter((p) => p && p.panel !== panel && p.item.links.includes(i.id));
+        const tabs = [...new Set(sources.map((p) => p!.panel.label))];
+        if (tabs.length > 0) parts.push(stub(inPoint(i), -1, tabs.join(', ')));
       }
     }
     for (const i of panel.items) {
       const type = escapeMarkup(i.type);
       if (i.shape === 'junction') {
         parts.push(`<circle class="junction" data-type="${type}" cx="${i.x}" cy="${i.y}" r="${JUNCTION_R}" fill="#d9d9d9" stroke="#999"/>`);
+        continue;
+      }
+      // A comment is its text alone, as on the editor's workspace.
+      if (i.shape === 'comment') {
+        parts.push(
+          `<g class="comment" data-type="${type}"><text x="${i.x}" y="${i.y + 4}" font-family="${FONT}" font-size="12" text-anchor="middle" fill="#666">${escapeMarkup(i.label)}</text></g>`,
+        );
         continue;
       }
       const label = i.label
@@ -226,13 +280,24 @@ function drawPanel(panel: Panel, top: number, width: number, bounds: Bounds | nu
   return { markup: parts.join(''), height };
 }
 
-function panelBounds(panel: Panel): Bounds | null {
-  const parts: Bounds[] = [];
-  if (panel.items.length) {
-    const b = boundsOf(panel.items, true);
-    // Room for the labels under link nodes.
-    parts.push({ ...b, maxY: b.maxY + (panel.items.some((i) => i.shape === 'link' && i.label) ? 16 : 0) });
+/** Room for what is drawn beside a link node: its label under it, a stub to another tab. */
+function linkRoom(panel: Panel, places: LinkPlaces): Bounds[] {
+  const room: Bounds[] = [];
+  for (const i of panel.items) {
+    if (i.shape !== 'link') continue;
+    if (i.label) room.push({ minX: i.x - i.w / 2, minY: i.y, maxX: i.x + i.w / 2, maxY: i.y + i.h / 2 + 16 });
+    const elsewhere = i.links.map((id) => places.get(id)).filter((p) => p && p.panel !== panel);
+    if (elsewhere.length === 0) continue;
+    const tabText = Math.max(...elsewhere.map((p) => p!.panel.label.length)) * CHAR_W;
+    const reach = i.w / 2 + STUB_W + 4 + tabText;
+    room.push(i.type === 'link in' ? { minX: i.x - reach, minY: i.y, maxX: i.x, maxY: i.y } : { minX: i.x, minY: i.y, maxX: i.x + reach, maxY: i.y });
   }
+  return room;
+}
+
+function panelBounds(panel: Panel, places: LinkPlaces): Bounds | null {
+  const parts: Bounds[] = [];
+  if (panel.items.length) parts.push(boundsOf(panel.items, true), ...linkRoom(panel, places));
   if (panel.frames.length) parts.push(boundsOf(panel.frames, false));
   if (parts.length === 0) return null;
   return {
@@ -244,12 +309,14 @@ function panelBounds(panel: Panel): Bounds | null {
 }
 
 function drawPanels(panels: Panel[]): string {
-  const bounds = panels.map(panelBounds);
+  const places: LinkPlaces = new Map();
+  for (const panel of panels) for (const item of panel.items) if (item.shape === 'link') places.set(item.id, { panel, item });
+  const bounds = panels.map((panel) => panelBounds(panel, places));
   const width = Math.round(Math.max(NODE_W + MARGIN * 2, ...bounds.map((b) => (b ? b.maxX - b.minX + MARGIN * 2 : 0))));
   const drawn: string[] = [];
   let top = 0;
   panels.forEach((panel, index) => {
-    const { markup, height } = drawPanel(panel, top, width, bounds[index]);
+    const { markup, height } = drawPanel(panel, top, width, bounds[index], places);
     drawn.push(markup);
     top += height + TAB_GAP;
   });
