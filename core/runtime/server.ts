@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { RequestListener } from 'node:http';
-import { refuseRepeatedHost } from '../utils/host-header';
+import { guardServer } from '../utils/http-guard';
 
 export interface NodeRedServer extends http.Server {
   destroy(callback?: (err?: Error) => void): void;
@@ -11,7 +11,7 @@ export interface NodeRedServer extends http.Server {
 
 export function createNodeRedServer(app: RequestListener): NodeRedServer {
   const server = http.createServer(app) as NodeRedServer;
-  refuseRepeatedHost(server);
+  guardServer(server);
   const connections = new Map<string, Socket>();
   server.on('connection', (socket) => {
     const key = `${socket.remoteAddress}:${socket.remotePort}`;

@@ -6,7 +6,7 @@ import { getLogger } from '../config/logger';
 import { SERVER_PORT } from '../config/paths';
 import { DELETE_REQUEST_MAP, PUT_REQUEST_MAP } from '../typings/endpoints';
 import type { NoticeSender } from '../typings/services';
-import { refuseRepeatedHost } from '../utils/host-header';
+import { guardServer } from '../utils/http-guard';
 import { agentHostFromPeer, sameToken } from '../utils/remote-mode';
 
 const log = getLogger('RemoteModeService');
@@ -126,7 +126,7 @@ export class RemoteModeService {
       }
       app(req, res);
     });
-    refuseRepeatedHost(this.server);
+    guardServer(this.server);
     return this.listen(this.server);
   }
 

@@ -70,6 +70,7 @@ export interface ExposedServers {
   accessToken(): string;
   logDir: string;
   logText(): string;
+  /** Ends both servers and the cloud (the log file stays open); a second call waits for the first. */
   stop(): Promise<void>;
 }
 
@@ -95,9 +96,16 @@ export async function startExposedServers(dataDir: string): Promise<ExposedServe
   await nodeRed.startServer();
   await nodeRed.startNodeRed({ flowData: ENDPOINTS, credData: {} });
   if ((await remoteMode.setup()) !== 'listening') throw new Error(`port ${REMOTE_PORT} is taken`);
+  // Every socket, also those taken over from the HTTP server (upgrades), ends with the test.
+  const remoteSockets = new Set<net.Socket>();
+  remoteMode.server!.on('connection', (socket: net.Socket) => {
+    remoteSockets.add(socket);
+    socket.on('close', () => remoteSockets.delete(socket));
+  });
   const sessionToken = newSessionToken();
   remoteMode.setSessionInfo({ sessionToken, flowId: 'f-basic', projectId: 'p-demo', flowTitle: 'Basic flow', deployId: 'd-test' });
   page.clear();
+  let stopped: Promise<void> | undefined;
   const readLogs = () =>
     fs.existsSync(logDir)
       ? fs
@@ -116,16 +124,19 @@ export async function startExposedServers(dataDir: string): Promise<ExposedServe
     accessToken: () => container.resolve<ApiService>('apiService').getToken() ?? '',
     logDir,
     logText: readLogs,
-    async stop() {
-      await nodeRed.stopServer().catch(() => undefined);
-      releasePort();
-      const server = remoteMode.server;
-      if (server?.listening) {
-        server.closeAllConnections();
-        await new Promise((resolve) => server.close(resolve));
-      }
-      await cloud.stop();
-      await appLogger.flushLog();
+    stop() {
+      stopped ??= (async () => {
+        await nodeRed.stopServer().catch(() => undefined);
+        releasePort();
+        const server = remoteMode.server;
+        if (server?.listening) {
+          const closed = new Promise((resolve) => server.close(resolve));
+          for (const socket of remoteSockets) socket.destroy();
+          await closed;
+        }
+        await cloud.stop();
+      })();
+      return stopped;
     },
   };
 }
