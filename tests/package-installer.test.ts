@@ -317,6 +317,15 @@ describe('npm failures as a person reads them', () => {
     expect(failure.detail).toContain('npm error code');
   }, 60_000);
 
+  it('a failure npm ends by itself leaves nothing to redo: the next open of a satisfied flow runs no npm', async () => {
+    const { ctx, calls } = setUp();
+    await prepareUserDirectory(flowWith({ 'pkg-alpha': '1.0.0' }), ctx);
+    await expect(prepareUserDirectory(flowWith({ 'pkg-alpha': '1.0.0', 'pkg-not-published': '1.0.0' }), ctx)).rejects.toThrow(/not found/);
+    calls.length = 0;
+    await prepareUserDirectory(flowWith({ 'pkg-alpha': '1.0.0' }), ctx);
+    expect(calls).toEqual([]);
+  }, 60_000);
+
   it('an unreachable registry', async () => {
     const { ctx } = setUp();
     registry.failing = true;

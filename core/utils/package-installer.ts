@@ -378,6 +378,8 @@ async function installSpecs(
     if (error instanceof InstallError) throw error;
     if (isNpmFailure(error)) {
       log.error('npm install failed', describeNpm(args), error.stderr);
+      // npm that ended on its own has rolled its changes back; a stopped one may have left anything.
+      if (error.reason === 'exit') fs.rmSync(pendingFile, { force: true });
       if (error.reason === 'aborted') throw cancelled(what);
       if (error.reason === 'timeout') throw new InstallError('install.timeout', { package: what, seconds: Math.round(ctx.limits.installMs / 1000) });
       throw explainNpmOutput(`${error.stderr}\n${error.stdout}`, error.code ?? 1, specs) ?? error;
