@@ -73,4 +73,20 @@ describe('dashboard page in Chromium', () => {
     expect(outside).toEqual([]);
     await page.context().close();
   });
+
+  it.each([
+    { name: 'a small flow at its own size', width: 200, shown: [200, 200] },
+    { name: 'a large flow shrunk to the dialog', width: 3000, shown: [780, 800] },
+  ])('previews $name, in proportion', async ({ width, shown: [least, most] }) => {
+    const markup = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${width / 2}"><rect width="100%" height="100%" fill="#3a7"/></svg>`;
+    const page = await openDashboard(browser, server.url, makeFlows(1), { answers: { FetchFlowScreenshotRequest: markup } });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.click('[data-flow-id="flow-0"] .flow-list__preview');
+    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.flow-preview img')?.complete);
+    const [w, h] = await page.locator('.flow-preview img').evaluate((el) => [el.clientWidth, el.clientHeight]);
+    expect(w).toBeGreaterThanOrEqual(least);
+    expect(w).toBeLessThanOrEqual(most);
+    expect(Math.abs(h - w / 2)).toBeLessThanOrEqual(1);
+    await page.context().close();
+  });
 });
