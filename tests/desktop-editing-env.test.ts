@@ -1,0 +1,247 @@
+// Where the flow's data-store settings go during a Desktop editing session: into the runtime
+// child's environment, where the flow's nodes read them, and nowhere else: not the app's own
+// environment, not npm's, not a package's install script's; not during the session, not after.
+// The app's services from its container, the local cloud, the real npm client against a loopback
+// registry and the real Node-RED runtime on port 1888; only the window is a stand-in.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+const dataDir = vi.hoisted(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { mkdtempSync } = require('node:fs') as typeof import('node:fs');
+  const dir = mkdtempSync(require('node:path').join(require('node:os').tmpdir(), 'desktop-editing-env-'));
+  process.env.CORVINA_DATA_DIR = dir;
+  return dir;
+});
+
+import { createRequire } from 'node:module';
+import { register } from 'tsx/cjs/api';
+import type { AwilixContainer } from 'awilix';
+import { DEFAULT_SEED_IDS as IDS, DEMO_EMAIL, DEMO_PASSWORD, startLocalCloud, type LocalCloud } from '../cloud/testing';
+import type { AuthService } from '../core/services/AuthService';
+import type { NodeRedService } from '../core/services/NodeRedService';
+import type { SocketIoClient } from '../core/services/SocketIoClient';
+import type { WindowService } from '../core/services/WindowService';
+import { asDesktopShell, FakeDesktopShell } from './helpers/fake-desktop-shell';
+import { holdEditorPort } from './helpers/editor-port-lock';
+import { isolateNpm, startLocalRegistry, type LocalRegistry } from './helpers/local-registry';
+
+register();
+const appRequire = createRequire(__filename);
+const { createAppContainer } = appRequire('../core/main/container') as typeof import('../core/main/container');
+const { dashboardHandler } = appRequire('../core/config/dashboard') as typeof import('../core/config/dashboard');
+const ready = appRequire('../core/main/ready') as typeof import('../core/main/ready');
+const secureStore = appRequire('../core/utils/secure-store') as typeof import('../core/utils/secure-store');
+const paths = appRequire('../core/config/paths') as typeof import('../core/config/paths');
+const { npmRunCount } = appRequire('../core/utils/npm') as typeof import('../core/utils/npm');
+const { DATA_STORE_TOKEN_VARIABLE, DATA_STORE_URL_VARIABLE } = appRequire('../core/desktop/DesktopSession') as typeof import('../core/desktop/DesktopSession');
+
+const EDITOR = 'http://127.0.0.1:1888';
+const FLOW = { projectId: 'p-env', flowId: 'f-env' };
+const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'desktop-editing-env-pkgs-'));
+const PROBE_FILE = path.join(workDir, 'install-script-env.json');
+
+let cloud: LocalCloud;
+let registry: LocalRegistry;
+let restoreNpm: (() => void) | undefined;
+let releasePort: (() => void) | undefined;
+let shell: FakeDesktopShell;
+let container: AwilixContainer;
+
+interface ProcessEnv {
+  pid: number;
+  command: string;
+  names: string[];
+  /** SHA-256 of every value, to look for the token without writing any value out */
+  digests: string[];
+}
+
+/**
+ * The install script of the package the flow needs: writes what its own process and every
+ * ancestor up to the app (npm, the shell npm runs scripts in) have in their environment.
+ */
+const PROBE_SCRIPT = `
+const fs = require('fs');
+const crypto = require('crypto');
+const seen = [];
+for (let pid = process.pid; pid > 1 && pid !== ${process.pid}; ) {
+  let environ;
+  let stat;
+  try {
+    environ = fs.readFileSync('/proc/' + pid + '/environ', 'utf8');
+    stat = fs.readFileSync('/proc/' + pid + '/stat', 'utf8');
+  } catch { break; }
+  const pairs = environ.split('\\0').filter(Boolean).map((e) => [e.slice(0, e.indexOf('=')), e.slice(e.indexOf('=') + 1)]);
+  if (pid === process.pid) for (const [k, v] of Object.entries(process.env)) pairs.push([k, v]);
+  const command = fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8').split('\\0').slice(0, 3).join(' ');
+  seen.push({ pid, command, names: pairs.map((p) => p[0]), digests: pairs.map((p) => crypto.createHash('sha256').update(p[1]).digest('hex')) });
+  pid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+fs.writeFileSync(${JSON.stringify(PROBE_FILE)}, JSON.stringify(seen));
+`;
+
+const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
+
+/** Every process below this one, with what its environment started out as. */
+function descendants(): ProcessEnv[] {
+  const parents = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const below = new Set<number>([process.pid]);
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const [pid, parent] of parents) {
+      if (below.has(parent) && !below.has(pid)) {
+        below.add(pid);
+        grown = true;
+      }
+    }
+  }
+  below.delete(process.pid);
+  const found: ProcessEnv[] = [];
+  for (const pid of below) {
+    try {
+      const pairs = fs
+        .readFileSync(`/proc/${pid}/environ`, 'utf8')
+        .split('\0')
+        .filter(Boolean)
+        .map((e) => [e.slice(0, e.indexOf('=')), e.slice(e.indexOf('=') + 1)]);
+      const command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').slice(0, 3).join(' ');
+      found.push({ pid, command, names: pairs.map((p) => p[0]), digests: pairs.map((p) => sha256(p[1])) });
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+function get(url: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { agent: false }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.setTimeout(20_000, () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+  });
+}
+
+const holdsDataStore = (env: { names: string[]; digests: string[] }, token: string) =>
+  env.names.includes(DATA_STORE_TOKEN_VARIABLE) || env.names.includes(DATA_STORE_URL_VARIABLE) || env.digests.includes(sha256(token));
+
+beforeAll(async () => {
+  if (process.platform !== 'linux') throw new Error('this test reads process environments from /proc');
+  releasePort = await holdEditorPort();
+  registry = await startLocalRegistry(workDir);
+  restoreNpm = isolateNpm(registry.url, workDir);
+  await registry.publish({
+    name: 'node-red-contrib-env-probe',
+    version: '1.0.0',
+    nodeRedType: 'env-probe',
+    scripts: { install: 'node probe.js' },
+    files: { 'probe.js': PROBE_SCRIPT },
+  });
+  const seed = JSON.parse(fs.readFileSync(path.resolve(__dirname, '..', 'cloud', 'seed', 'default.json'), 'utf8'));
+  seed.projects.push({
+    id: FLOW.projectId,
+    title: 'Data store',
+    members: { [IDS.users.demo]: 'superdev' },
+    aiNodes: null,
+    privateNodes: [],
+    flows: [
+      {
+        id: FLOW.flowId,
+        title: 'Reads its data store',
+        flowData: [
+          { id: 'env-tab', type: 'tab', label: 'Env' },
+          { id: 'env-probe-1', type: 'env-probe', z: 'env-tab', x: 120, y: 60, wires: [] },
+          { id: 'env-in', type: 'http in', z: 'env-tab', url: '/data-store-env', method: 'get', x: 120, y: 120, wires: [['env-fn']] },
+          {
+            id: 'env-fn',
+            type: 'function',
+            z: 'env-tab',
+            func: `msg.payload = { url: env.get('${DATA_STORE_URL_VARIABLE}') || null, token: env.get('${DATA_STORE_TOKEN_VARIABLE}') || null }; return msg;`,
+            outputs: 1,
+            x: 320,
+            y: 120,
+            wires: [['env-out']],
+          },
+          { id: 'env-out', type: 'http response', z: 'env-tab', x: 520, y: 120, wires: [] },
+        ],
+        packageData: { 'node-red-contrib-env-probe': '1.0.0' },
+      },
+    ],
+  });
+  const seedFile = path.join(workDir, 'seed.json');
+  fs.writeFileSync(seedFile, JSON.stringify(seed));
+  cloud = await startLocalCloud({ seedFile, deployStepMs: 0 });
+  shell = new FakeDesktopShell();
+  container = createAppContainer({
+    desktopShell: shell,
+    cloudBaseUrl: cloud.baseUrl,
+    tokenProtector: secureStore.createTokenProtector({ keyring: null, keyFile: path.join(paths.BASE_DIR, secureStore.KEY_FILE_NAME) }),
+  });
+  const windowService = container.resolve<WindowService>('windowService');
+  windowService.onDashboard = () => dashboardHandler(container.cradle as Parameters<typeof dashboardHandler>[0]);
+  await ready.createWindow(asDesktopShell(shell), windowService);
+  const nodeRed = container.resolve<NodeRedService>('nodeRedService');
+  nodeRed.setup(ready.createHttpApp());
+  await nodeRed.init();
+  expect(await container.resolve<AuthService>('authService').signIn({ email: DEMO_EMAIL, password: DEMO_PASSWORD })).toBe(true);
+}, 300_000);
+
+afterAll(async () => {
+  await container?.resolve<NodeRedService>('nodeRedService').stopServer().catch(() => undefined);
+  container?.resolve<SocketIoClient>('socketIoClient').close();
+  restoreNpm?.();
+  await registry?.stop();
+  await cloud?.stop();
+  releasePort?.();
+  fs.rmSync(workDir, { recursive: true, force: true });
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the data store settings of a Desktop editing session', () => {
+  it('reach the runtime child alone: not the app, npm or an install script, during the session or after it', async () => {
+    const npmBefore = npmRunCount();
+    const handler = container.resolve<{ handleMessage(type: string, payload?: unknown): Promise<unknown> }>('messageHandler');
+    expect(await handler.handleMessage('LoadFlowRequest', FLOW)).toEqual({ status: 'opened' });
+    expect(npmRunCount() - npmBefore).toBeGreaterThan(0);
+
+    // The flow's nodes read both settings from the runtime child's environment.
+    const seen = JSON.parse((await get(`${EDITOR}/data-store-env`)).text) as { url: string | null; token: string | null };
+    expect(seen.url).toBe(`${cloud.baseUrl}/data-store/proxy/${FLOW.projectId}`);
+    const token = seen.token ?? '';
+    expect(token.length).toBeGreaterThan(10);
+
+    // npm and the install script it ran, and everything between them and the app, had neither.
+    const installChain = JSON.parse(fs.readFileSync(PROBE_FILE, 'utf8')) as ProcessEnv[];
+    expect(installChain.length).toBeGreaterThanOrEqual(2);
+    expect(installChain.some((p) => /npm/.test(p.command))).toBe(true);
+    expect(installChain.filter((p) => holdsDataStore(p, token)).map((p) => p.command)).toEqual([]);
+
+    // The app's own environment has neither; no process below the app started out with them.
+    const ownEnv = { names: Object.keys(process.env), digests: Object.values(process.env).map((v) => sha256(v ?? '')) };
+    expect(holdsDataStore(ownEnv, token)).toBe(false);
+    expect(descendants().filter((p) => holdsDataStore(p, token)).map((p) => p.command)).toEqual([]);
+
+    // After the session (the Dashboard item): still nowhere.
+    const windowService = container.resolve<WindowService>('windowService');
+    await windowService.onDashboard?.();
+    expect(container.resolve<NodeRedService>('nodeRedService').isRunning()).toBe(false);
+    const ownAfter = { names: Object.keys(process.env), digests: Object.values(process.env).map((v) => sha256(v ?? '')) };
+    expect(holdsDataStore(ownAfter, token)).toBe(false);
+    expect(descendants().filter((p) => holdsDataStore(p, token)).map((p) => p.command)).toEqual([]);
+  });
+});
