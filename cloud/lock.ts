@@ -22,6 +22,9 @@ export interface EditLocksOptions {
 /** One "editor-exit" as the cloud received it. */
 export interface LockExit { flowId: string; userName: string | undefined; at: number; released: boolean }
 
+/** One lock request as the cloud answered it; "gone": its socket had closed before the answer. */
+export interface LockAnswerRecord { flowId: string; at: number; outcome: 'granted' | 'refused' | 'gone' }
+
 const EXIT_LOG_LIMIT = 200;
 
 export class EditLocks {
@@ -29,6 +32,10 @@ export class EditLocks {
   private readonly graceTimers = new Set<NodeJS.Timeout>();
   /** Every "editor-exit" received (bounded, newest last). */
   readonly exits: LockExit[] = [];
+  /** Every answer given, or not given for a socket gone (bounded, newest last). */
+  readonly answers: LockAnswerRecord[] = [];
+  /** Lock sockets that went away so far. */
+  disconnects = 0;
 
   constructor(
     private readonly store: CloudStore,
@@ -74,6 +81,7 @@ export class EditLocks {
   }
 
   private onDisconnect(socketId: string): void {
+    this.disconnects += 1;
     const grace = this.options.disconnectGraceMs ?? 0;
     if (grace <= 0) return this.releaseAllOf(socketId);
     const timer = setTimeout(() => {
@@ -119,9 +127,14 @@ export class EditLocks {
   }
 
   private answer(socket: Socket, p: LockRequest, key: string | number): void {
+    const note = (outcome: LockAnswerRecord['outcome']) => {
+      this.answers.push({ flowId: typeof p.assetId === 'string' ? p.assetId : '', at: Date.now(), outcome });
+      if (this.answers.length > EXIT_LOG_LIMIT) this.answers.shift();
+    };
     // A socket gone before its answer is never recorded as a holder: nobody could give it back.
-    if (!socket.connected) return;
+    if (!socket.connected) return note('gone');
     const refuse = (currentUser?: string): void => {
+      note('refused');
       socket.emit('message', { key, isEditingAllowed: false, ...(currentUser ? { currentUser } : {}) });
     };
     if (typeof p.assetId !== 'string' || typeof p.userId !== 'string' || typeof p.projectId !== 'string') return refuse();
@@ -133,6 +146,7 @@ export class EditLocks {
     const holder = this.holders.get(flow.id);
     if (holder && holder.userId !== user.id) return refuse(holder.userName);
     this.holders.set(flow.id, { userId: user.id, userName: user.name, socketId: socket.id });
+    note('granted');
     socket.emit('message', {
       key,
       isEditingAllowed: true,

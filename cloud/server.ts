@@ -14,7 +14,7 @@ import type { CloudContext, RecordedRequest } from './context';
 import { DeploymentEngine } from './deployments';
 import { FaultRequestError, FaultSwitchboard } from './faults';
 import { jsonErrorHandler } from './http-errors';
-import { EditLocks, LockExit, LockHolder } from './lock';
+import { EditLocks, LockAnswerRecord, LockExit, LockHolder } from './lock';
 import { applySeed, DEFAULT_SEED_FILE, describeSeed, readSeedFile, SeedInfo } from './seed';
 import { CloudStore } from './store';
 import { webRouter } from './web';
@@ -58,6 +58,10 @@ export interface CloudServer {
   lockHolder(flowId: string): LockHolder | undefined;
   /** every "editor-exit" received so far (bounded, newest last) */
   lockExits: LockExit[];
+  /** every lock request as answered (or left unanswered for a socket gone), bounded, newest last */
+  lockAnswers: LockAnswerRecord[];
+  /** how many lock sockets went away so far */
+  lockDisconnects(): number;
   /** moves every unsettled deployment `steps` steps on (for deployStepMs 0) */
   tickDeployments(steps?: number): void;
   stop(): Promise<void>;
@@ -184,6 +188,8 @@ export async function startCloudServer(opts: CloudServerOptions): Promise<CloudS
       requests: ctx.requests,
       lockHolder: (flowId) => locks.holder(flowId),
       lockExits: locks.exits,
+      lockAnswers: locks.answers,
+      lockDisconnects: () => locks.disconnects,
       tickDeployments: (steps = 1) => { for (let i = 0; i < steps; i++) deployments.tick(); },
       stop,
     };

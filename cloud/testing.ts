@@ -13,7 +13,7 @@ export type { FaultSwitchboard, EndpointKey, EndpointSelector } from './faults';
 export { ENDPOINT_KEYS } from './faults';
 export type { SeedInfo, SeedFile } from './seed';
 export type { RecordedRequest } from './context';
-export type { LockExit, LockHolder } from './lock';
+export type { LockAnswerRecord, LockExit, LockHolder } from './lock';
 export { startAgentSimulator } from './agent/simulator';
 export type { AgentSim, AgentSimOptions, ReceivedDeploy, PingAttempt } from './agent/simulator';
 

@@ -156,9 +156,9 @@ describe('asking for the edit lock', () => {
     giveUp(timer, abort);
     expect(await pending).toEqual(expected);
     expect(client.hasGrant()).toBe(false);
-    // Past the grant's arrival and a second more: nobody holds the flow, and another user may take it.
-    await new Promise((r) => setTimeout(r, LATE_MS + 1_000 - (Date.now() - asked)));
-    expect(cloud.lockHolder(IDS.flows.basic)).toBeUndefined();
+    // Within a second of the late answer's arrival nobody holds the flow.
+    const answer = await pollUntil('the late answer', 10_000, async () => cloud.lockAnswers.find((a) => a.flowId === IDS.flows.basic && a.at >= asked), 10);
+    await pollUntil('the flow free', Math.max(1, answer.at + 1_000 - Date.now()), async () => cloud.lockHolder(IDS.flows.basic) === undefined, 10);
   });
 
   it('an answer for another key is ignored; the own answer decides', async () => {
@@ -229,10 +229,9 @@ describe('leaving the editor', () => {
     const { client } = newClient();
     client.connect(cloud.baseUrl, token);
     await client.editorInitialization(request(IDS.flows.basic, IDS.projects.demo));
-    const socket = socketOf(client);
+    const gone = cloud.lockDisconnects();
     client.close();
-    await until(() => !socket.connected, 'the channel to close');
-    await new Promise((r) => setTimeout(r, 200));
+    await until(() => cloud.lockDisconnects() > gone, 'the cloud to see the channel go');
     expect(cloud.lockHolder(IDS.flows.basic)?.userId).toBe(demo.id);
   });
 
