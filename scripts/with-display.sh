@@ -70,9 +70,10 @@ for signal in INT TERM HUP; do
   trap "kill -s $signal -- -$app 2>/dev/null || true" "$signal"
 done
 status=0
-# A trapped signal ends the wait early; the app is waited for until it has really ended.
+# A trapped signal ends the wait early; the app is waited for until it has really ended (the
+# shell's own note of a job ended by a signal is left out: the app has said what it did).
 while :; do
-  wait "$app" && status=0 || status=$?
+  wait "$app" 2>/dev/null && status=0 || status=$?
   kill -0 "$app" 2>/dev/null || break
 done
 exit "$status"

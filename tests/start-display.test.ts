@@ -121,9 +121,12 @@ describeWith(xMissing && `${xMissing} (a virtual display)`)('the start without a
     await cloud?.stop();
   }, 60_000);
 
-  it('shows the real window on a virtual display with a window manager; both end with the app', async () => {
+  it.each([
+    { end: 'the user closes the window', quit: (running: RunningApp) => running.window.close() },
+    { end: 'Ctrl+C reaches the start', quit: async (running: RunningApp) => void process.kill(running.process.pid!, 'SIGINT') },
+  ])('shows the real window on a virtual display with a window manager; both end with the app when $end', async ({ quit }) => {
     ensurePageBuilt();
-    cloud = await startLocalCloud();
+    cloud ??= await startLocalCloud();
     const dataDir = tmpDir('xvfb-app-');
     made.push(dataDir);
     app = await startApp({ dataDir, cloudUrl: cloud.baseUrl, wrapper: ['bash', WRAPPER], env: NO_DISPLAY });
@@ -139,12 +142,15 @@ describeWith(xMissing && `${xMissing} (a virtual display)`)('the start without a
     expect(await running.window.evaluate(() => navigator.userAgent)).not.toMatch(/Headless/);
     expect(await running.window.evaluate(() => [window.screen.width, window.screen.height])).toEqual([1440, 900]);
 
-    // The user closes the window: the app quits, and the display and its window manager go with it.
-    await running.window.close();
+    // The app quits, and the display and its window manager go with it.
+    await quit(running);
     await until('the start to end', 30_000, async () => running.process.exitCode !== null || running.process.signalCode !== null);
     expect(running.process.exitCode).toBe(0);
     expect(alive(xvfb)).toBe(false);
     expect(fs.existsSync(xLock(display!))).toBe(false);
     expect(wm.filter(alive)).toEqual([]);
+    // Nothing on the terminal reads as a failure: not the display's start, nor its end.
+    expect(running.output().split('\n').filter((line) => /error|\[debug\]|Interrupt|Terminated/i.test(line))).toEqual([]);
+    app = undefined;
   }, 180_000);
 });
