@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD, startLocalCloud, type LocalCloud } from '../cloud/testing';
+import { CloudClient } from '../cloud/test-client';
 import { ensurePageBuilt, startApp, tmpDir, until, type RunningApp } from './helpers/app-window';
 
 let cloud: LocalCloud;
@@ -89,4 +90,21 @@ describe('a deployment that stays pending', () => {
       expect(boxes.filter((control) => overlaps(box, control))).toEqual([]);
     }
   }, 120_000);
+});
+
+describe('returning from the editor', () => {
+  it('shows a flow added in the cloud while the flow was open', async () => {
+    const ui = app.ui;
+    await ui.locator('[data-flow-id="f-basic"] .flow-list__desktop').click();
+    await until('the editor screen', 120_000, async () => (await app.appFrame()!.evaluate(() => location.hash)) === '#/editor');
+    await ui.locator('iframe.editor-frame').waitFor({ state: 'attached' });
+    // Someone else adds a flow meanwhile.
+    const other = await new CloudClient(cloud.baseUrl).signIn(DEMO_EMAIL, DEMO_PASSWORD);
+    const added = await other.post('api/v1/projects/p-demo/flows', { title: 'added_meanwhile' });
+    expect(added.status).toBe(201);
+    // Flow → Dashboard.
+    await app.window.keyboard.press('Shift+Control+E');
+    await until('the dashboard', 60_000, async () => (await app.appFrame()!.evaluate(() => location.hash)) === '#/app');
+    await ui.locator('[data-flow-id] .flow-title__text', { hasText: 'added_meanwhile' }).waitFor({ timeout: 30_000 });
+  }, 180_000);
 });
