@@ -470,3 +470,49 @@ describe('target lists and menus', () => {
     await context.close();
   });
 });
+
+describe('Remote mode dialog', () => {
+  it('names the interfaces it lists, then says whom it waits for and for how long; Escape cancels', async () => {
+    const agents = [{ id: 'a1', title: 'Plant Agent', type: 'agent', status: 'connected' }];
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.route(/^(?!http:\/\/127\.0\.0\.1[:/])/, (request) => request.abort());
+    await context.addInitScript({
+      content: `(${STAND_IN_BRIDGE})(${JSON.stringify({ ...DIALOG_ANSWERS, FetchFlowsRequest: makeFlows(3), FetchExecEnvTargetsRequest: agents })});`,
+    });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(`${server.url}#/app`);
+    await page.click('[data-flow-id="flow-0"] .flow-list__remote');
+    await page.locator('.ip-selection').waitFor();
+    expect(await page.locator('.modal__title').innerText()).toBe('Select IP Address');
+    expect(await page.locator('.ip-selection__explain').innerText()).toContain('Network interfaces of this computer');
+    await page.check('input[name="ipAddress"]');
+    await page.click('.ip-selection__next');
+    await page.click('.remote-modal__agents');
+    await page.click('[data-target-id="a1"]');
+    await page.click('.picker-deploy');
+    const waiting = page.locator('.remote-modal__waiting');
+    await waiting.waitFor();
+    expect(await page.locator('.remote-modal__waiting-for').innerText()).toBe('Waiting for Plant Agent to start the editor');
+    await page.clock.runFor(3_000);
+    await expect.poll(() => page.locator('.remote-modal__waited').innerText()).toBe('Waiting for 3 s');
+    await page.keyboard.press('Escape');
+    await page.locator('[role="dialog"]').waitFor({ state: 'detached' });
+    const sent = await page.evaluate(() => (window as unknown as { __requests: { type: string }[] }).__requests.map((r) => r.type));
+    expect(sent).toContain('RemoteModeCancelRequest');
+    await context.close();
+  });
+
+  it('explains an empty list of interfaces and offers to look again', async () => {
+    const { context, page, requests } = await open('/app', { answers: { ...DIALOG_ANSWERS, GetIpAddressesRequest: [] } });
+    await page.click('[data-flow-id="flow-0"] .flow-list__remote');
+    await page.locator('.ip-selection__empty').waitFor();
+    expect(await page.locator('.ip-selection__empty p').innerText()).toBe(
+      'No usable network interface was found. Connect this computer to the local network of the device, then try again.',
+    );
+    const asked = (await requests()).filter((r) => r.type === 'GetIpAddressesRequest').length;
+    await page.click('.ip-selection__retry');
+    await expect.poll(async () => (await requests()).filter((r) => r.type === 'GetIpAddressesRequest').length).toBe(asked + 1);
+    await context.close();
+  });
+});
