@@ -118,12 +118,13 @@ export function shellPageHtml(options: ShellPageOptions): string {
     const menus = Array.from(bar.querySelectorAll('.menu'));
     const items = itemsOf(openMenu);
     const current = items.indexOf(openMenu.querySelector('.item.active'));
-    const step = (delta) => items.length && activate(items[(current + delta + items.length) % items.length]);
+    // From no marked item, down goes to the first and up to the last.
+    const step = (delta) => items.length && activate(items[current < 0 ? (delta > 0 ? 0 : items.length - 1) : (current + delta + items.length) % items.length]);
     const side = (delta) => openAt(menus[(menus.indexOf(openMenu) + delta + menus.length) % menus.length], true);
     const keys = {
       Escape: () => closeMenus(),
-      ArrowDown: () => step(current < 0 ? 0 : 1),
-      ArrowUp: () => step(current < 0 ? 0 : -1),
+      ArrowDown: () => step(1),
+      ArrowUp: () => step(-1),
       ArrowRight: () => side(1),
       ArrowLeft: () => side(-1),
       Home: () => activate(items[0]),

@@ -331,11 +331,12 @@ describe('menu', () => {
     await page.locator('#menubar .menu > button', { hasText: 'Flow' }).click();
     expect(await openMenus()).toEqual(['Flow']);
     await page.keyboard.press('ArrowDown');
-    const firstOfFlow = await active();
-    expect(firstOfFlow).toHaveLength(1);
-    await page.keyboard.press('ArrowUp');
+    expect(await active()).toEqual(['Dashboard']);
     await page.keyboard.press('ArrowDown');
-    expect(await active()).toEqual(firstOfFlow);
+    await page.keyboard.press('ArrowUp');
+    expect(await active()).toEqual(['Dashboard']);
+    await page.keyboard.press('ArrowUp'); // round to the last
+    expect(await active()).toEqual(['corvina Docs [日本語]']);
     await page.keyboard.press('ArrowRight');
     expect(await openMenus()).toEqual(['Edit']);
     await page.keyboard.press('ArrowLeft');
