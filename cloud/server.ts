@@ -108,6 +108,8 @@ export async function startCloudServer(opts: CloudServerOptions): Promise<CloudS
     };
 
     const app = express();
+    // Error answers without stack traces, whatever NODE_ENV says.
+    app.set('env', 'production');
     app.disable('x-powered-by');
     app.set('etag', false);
     if (opts.logRequests) app.use(morgan(':method :url :status - :response-time ms', { stream: process.stderr }));

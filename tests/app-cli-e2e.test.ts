@@ -50,18 +50,25 @@ async function launch(args: string[], { installed = true } = {}): Promise<Runnin
   return app;
 }
 
-/** Every log file of the app's data directory, joined. */
-function logFiles(dataDir: string): string {
+/** The paths of every log file of the app's data directory. */
+function logFilePaths(dataDir: string): string[] {
   const found: string[] = [];
   const walk = (dir: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory() && entry.name !== 'node-red' && entry.name !== 'browser') walk(full);
-      else if (entry.isFile() && entry.name.endsWith('.log')) found.push(fs.readFileSync(full, 'utf8'));
+      else if (entry.isFile() && entry.name.endsWith('.log')) found.push(full);
     }
   };
   walk(dataDir);
-  return found.join('\n');
+  return found;
+}
+
+/** Every log file of the app's data directory, joined. */
+function logFiles(dataDir: string): string {
+  return logFilePaths(dataDir)
+    .map((file) => fs.readFileSync(file, 'utf8'))
+    .join('\n');
 }
 
 const countOf = (text: string, part: string) => text.split(part).length - 1;
@@ -140,6 +147,12 @@ describe('command-line start of an installed build with an account and a flow', 
     expect(logs).not.toContain(DEMO_PASSWORD);
     const withAddress = logs.split('\n').filter((line) => line.includes(DEMO_EMAIL));
     expect(withAddress.filter((line) => !line.includes('[SocketIoClient] Initialize editor {'))).toEqual([]);
+
+    // The data folder and the log files are for this user alone.
+    expect(fs.statSync(path.join(firstDataDir, 'corvina-editor')).mode & 0o777).toBe(0o700);
+    const logModes = logFilePaths(firstDataDir).map((file) => fs.statSync(file).mode & 0o777);
+    expect(logModes.length).toBeGreaterThan(0);
+    expect(logModes.filter((mode) => mode !== 0o600)).toEqual([]);
   }, 180_000);
 
   // The editor (http://127.0.0.1:1888 inside the https page) needs its frame's local storage.

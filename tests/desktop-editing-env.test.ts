@@ -11,7 +11,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const dataDir = vi.hoisted(() => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { mkdtempSync } = require('node:fs') as typeof import('node:fs');
   const dir = mkdtempSync(require('node:path').join(require('node:os').tmpdir(), 'desktop-editing-env-'));
   process.env.CORVINA_DATA_DIR = dir;

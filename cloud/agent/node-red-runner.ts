@@ -85,6 +85,7 @@ let server: http.Server | undefined;
 
 async function start(port: number, host: string, userDir: string): Promise<void> {
   const app = express();
+  app.set('env', 'production');
   server = http.createServer(app);
   const settings = {
     userDir,
