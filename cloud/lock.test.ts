@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { io, Socket } from 'socket.io-client';
 import { CloudClient } from './test-client';
+import { until } from '../scripts/lib/until';
 import { DEFAULT_SEED_IDS as IDS, DEMO_EMAIL, DEMO_PASSWORD, LocalCloud, OTHER_EMAIL, startLocalCloud } from './testing';
 
 interface LockAnswer {
@@ -51,10 +52,6 @@ function ask(socket: Socket & { answers: LockAnswer[] }, user: { id: string; nam
   });
 }
 
-const waitUntil = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
-};
 
 describe('edit lock', () => {
   it('grants a free flow with the data store address and token, and refuses a second user with the holder\'s name', async () => {
@@ -82,7 +79,7 @@ describe('edit lock', () => {
     const a = await connect();
     expect((await ask(a, DEMO)).isEditingAllowed).toBe(true);
     leave(a);
-    await waitUntil(() => cloud.lockHolder(IDS.flows.basic) === undefined);
+    await until('the lock to be free', 2_000, () => cloud.lockHolder(IDS.flows.basic) === undefined, 10);
     const b = await connect();
     expect(await ask(b, OTHER)).toMatchObject({ isEditingAllowed: true, currentUser: 'Other User' });
   });

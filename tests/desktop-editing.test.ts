@@ -25,7 +25,7 @@ import type { WindowService } from '../core/services/WindowService';
 import type { NoticeType, ToastPayload } from '../common/messages';
 import type { AuthUser } from '../common/records';
 import { composeToast } from '../src/utils/composeToast';
-import { until as pollUntil } from '../scripts/lib/until';
+import { until } from '../scripts/lib/until';
 import en from '../src/locales/en-US.json';
 import { isolateNpm, startLocalRegistry, type LocalRegistry } from './helpers/local-registry';
 import { asDesktopShell, FakeDesktopShell } from './helpers/fake-desktop-shell';
@@ -145,7 +145,6 @@ function post(url: string, body: unknown, headers: Record<string, string>): Prom
   });
 }
 
-const until = <T>(probe: () => T | undefined | false, what: string): Promise<T> => pollUntil(what, 10_000, async () => probe(), 25);
 
 const dispatch = (type: string, payload?: unknown) =>
   container.resolve<{ handleMessage(type: string, payload?: unknown): Promise<unknown> }>('messageHandler').handleMessage(type, payload);
@@ -402,13 +401,10 @@ describe.sequential('opening a flow for Desktop editing', () => {
     cloud.faults.holdPrivateNodes();
     try {
       const opening = dispatch('LoadFlowRequest', HANGING);
-      const waiting = await until(
-        () =>
+      const waiting = await until('the preloader to count the wait', 10_000, () =>
           (notices('PreloaderMessageNotice') as ({ message: string; params: { seconds: number } } | string)[]).find(
             (n) => typeof n === 'object' && n.message === 'install.progress_private_download' && n.params.seconds >= 1,
-          ),
-        'the preloader to count the wait',
-      );
+          ), 25);
       expect(waiting).toMatchObject({ params: { package: 'corvina-privatenode-contrib-hang', remaining: 0 } });
       await dispatch('LoadFlowCancelRequest');
       expect(await opening).toEqual({ status: 'cancelled' });
@@ -441,7 +437,7 @@ describe.sequential('opening a flow for Desktop editing', () => {
       expect(fs.existsSync(MARKER)).toBe(false);
       expect(fs.readFileSync(path.join(USER_DIR, 'package.json'), 'utf8')).toBe(manifestBefore);
       expect(fs.existsSync(path.join(USER_DIR, 'node_modules')) ? fs.readdirSync(path.join(USER_DIR, 'node_modules')).sort() : []).toEqual(modulesBefore);
-      await until(() => cloud.lockHolder(target.flowId) === undefined, 'the lock to be released');
+      await until('the lock to be released', 10_000, () => cloud.lockHolder(target.flowId) === undefined, 25);
     },
   );
 
@@ -449,19 +445,16 @@ describe.sequential('opening a flow for Desktop editing', () => {
     shell.clear();
     cloud.lockExits.length = 0;
     const opening = dispatch('LoadFlowRequest', SLOW_BUILD);
-    const building = await until(
-      () =>
+    const building = await until('the preloader to show the build for a second', 10_000, () =>
         (notices('PreloaderMessageNotice') as ({ message: string; params: { seconds: number } } | string)[]).find(
           (n) => typeof n === 'object' && n.message === 'install.progress_building' && n.params.seconds >= 1,
-        ),
-      'the preloader to show the build for a second',
-    );
+        ), 25);
     expect(building).toMatchObject({ params: { package: 'node-red-contrib-slow-build@1.0.0', target: 'node-red-contrib-slow-build@1.0.0' } });
     const buildPid = Number(fs.readFileSync(path.join(USER_DIR, 'build-started'), 'utf8'));
     await dispatch('LoadFlowCancelRequest');
     expect(await opening).toEqual({ status: 'cancelled' });
     expect(activeNpmRuns()).toBe(0);
-    await until(() => !isRunning(buildPid), 'the build to end');
+    await until('the build to end', 10_000, () => !isRunning(buildPid), 25);
     expect(cloud.lockExits.map((e) => e.flowId)).toEqual([SLOW_BUILD.flowId]);
     expect(cloud.lockHolder(SLOW_BUILD.flowId)).toBeUndefined();
     fs.rmSync(path.join(USER_DIR, 'build-started'));
@@ -541,10 +534,7 @@ describe.sequential('opening a flow for Desktop editing', () => {
       origin: EDITOR,
     });
     expect(answer.status).toBe(200);
-    const save = await until(
-      () => cloud.requests.slice(before).find((r) => r.endpoint === 'SAVE_FLOW_SOURCE_CODE'),
-      'the save to reach the cloud',
-    );
+    const save = await until('the save to reach the cloud', 10_000, () => cloud.requests.slice(before).find((r) => r.endpoint === 'SAVE_FLOW_SOURCE_CODE'), 25);
     expect(save.url).toContain(`/projects/${E2E.projectId}/flows/${E2E.flowId}/source`);
     const opened = (await container.resolve<{ get(p: string): Promise<{ data: { flowData: { id: string }[]; packageData: Record<string, string> } }> }>('apiService')
       .get(`/api/v1/desktop-editor/projects/${E2E.projectId}/flows/${E2E.flowId}/open`)).data;
@@ -582,7 +572,7 @@ describe.sequential('opening a flow for Desktop editing', () => {
     expect(registry.requests.slice(requestsBefore)).toEqual([]);
     expect(notices('PreloaderMessageNotice')).toEqual([{ message: 'msg.lock_waiting' }, '', '']);
     await clickMenu('Dashboard');
-    await until(() => cloud.lockHolder(E2E.flowId) === undefined, 'the lock to be released');
+    await until('the lock to be released', 10_000, () => cloud.lockHolder(E2E.flowId) === undefined, 25);
   });
 
   it('a runtime killed with SIGKILL: a toast offering restart, the lock kept, the same flow back, a later deploy in the cloud', async () => {
@@ -594,10 +584,7 @@ describe.sequential('opening a flow for Desktop editing', () => {
     expect(pid).toBeGreaterThan(0);
     process.kill(pid!, 'SIGKILL');
 
-    const stopped = await until(
-      () => (notices('ToastNotice') as ToastPayload[]).find((t) => t.messageType === 'RuntimeStoppedToast'),
-      'the runtime-stopped toast',
-    );
+    const stopped = await until('the runtime-stopped toast', 10_000, () => (notices('ToastNotice') as ToastPayload[]).find((t) => t.messageType === 'RuntimeStoppedToast'), 25);
     expect(shownText(stopped)).toBe('The Node-RED runtime stopped (signal SIGKILL)');
     expect(stopped.action).toEqual({ label: 'msg.runtime_restart', request: 'RuntimeRestartRequest' });
     expect(cloud.lockHolder(E2E.flowId)?.userId).toBe(IDS.users.demo);
@@ -616,7 +603,7 @@ describe.sequential('opening a flow for Desktop editing', () => {
       origin: EDITOR,
     });
     expect(answer.status).toBe(200);
-    await until(() => cloud.requests.slice(before).find((r) => r.endpoint === 'SAVE_FLOW_SOURCE_CODE'), 'the deploy to reach the cloud');
+    await until('the deploy to reach the cloud', 10_000, () => cloud.requests.slice(before).find((r) => r.endpoint === 'SAVE_FLOW_SOURCE_CODE'), 25);
 
     // Back on the dashboard the lock is given back.
     cloud.lockExits.length = 0;
@@ -645,7 +632,7 @@ describe.sequential('opening a flow for Desktop editing', () => {
     expect(nodeRed.isRunning()).toBe(false);
     expect(nodeRed.isServerExist()).toBe(false);
     await expect(get(`${EDITOR}/`)).rejects.toThrow(/ECONNREFUSED/);
-    await until(() => cloud.lockHolder(E2E.flowId) === undefined, 'the lock to be released');
+    await until('the lock to be released', 10_000, () => cloud.lockHolder(E2E.flowId) === undefined, 25);
 
     // The next load starts clean: a new server, one lock channel, the editor up.
     shell.clear();
@@ -654,6 +641,6 @@ describe.sequential('opening a flow for Desktop editing', () => {
     expect((await get(`${EDITOR}/`)).status).toBe(200);
     expect(cloud.lockHolder(E2E.flowId)?.userId).toBe(IDS.users.demo);
     await clickMenu('Dashboard');
-    await until(() => cloud.lockHolder(E2E.flowId) === undefined, 'the lock to be released');
+    await until('the lock to be released', 10_000, () => cloud.lockHolder(E2E.flowId) === undefined, 25);
   });
 });

@@ -7,7 +7,7 @@ import { LOCK_ANSWER_TIMEOUT_MS, SocketIoClient, type LockTimer } from '../core/
 import { DATA_STORE_TOKEN_VARIABLE, DATA_STORE_URL_VARIABLE } from '../core/desktop/DesktopSession';
 import type { AuthUser } from '../common/records';
 import { flushLog, loggerSetup } from '../core/config/logger';
-import { until as pollUntil } from '../scripts/lib/until';
+import { until } from '../scripts/lib/until';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,7 +48,6 @@ const request = (flowId: string, projectId: string, user: AuthUser = demo) => ({
   key: String(Date.now() * 1000 + keyCounter++),
 });
 
-const until = (check: () => boolean, what: string) => pollUntil(what, 2_000, async () => check(), 10);
 
 const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'edit-lock-log-'));
 
@@ -130,13 +129,13 @@ describe('asking for the edit lock', () => {
     let settled: unknown;
     const pending = client.editorInitialization(request(IDS.flows.basic, IDS.projects.demo)).then((a) => (settled = a));
     const socket = socketOf(client);
-    await until(() => socket.connected, 'the channel to connect');
+    await until('the channel to connect', 2_000, () => socket.connected, 10);
     await new Promise((r) => setTimeout(r, 100)); // the dropped request has reached the cloud
     expect(settled).toBeUndefined();
     expect(timer.pending[0].ms).toBe(LOCK_ANSWER_TIMEOUT_MS);
     timer.fireAll();
     expect(await pending).toEqual({ canLoad: false, message: 'Timeout for socket response' });
-    await until(() => !socket.connected, 'the given-up channel to close');
+    await until('the given-up channel to close', 2_000, () => !socket.connected, 10);
     expect(cloud.lockHolder(IDS.flows.basic)).toBeUndefined();
   });
 
@@ -151,14 +150,14 @@ describe('asking for the edit lock', () => {
     client.connect(cloud.baseUrl, token);
     const pending = client.editorInitialization(request(IDS.flows.basic, IDS.projects.demo), { signal: abort.signal });
     const socket = socketOf(client);
-    await until(() => socket.connected, 'the channel to connect');
+    await until('the channel to connect', 2_000, () => socket.connected, 10);
     const asked = Date.now();
     giveUp(timer, abort);
     expect(await pending).toEqual(expected);
     expect(client.hasGrant()).toBe(false);
     // Within a second of the late answer's arrival nobody holds the flow.
-    const answer = await pollUntil('the late answer', 10_000, async () => cloud.lockAnswers.find((a) => a.flowId === IDS.flows.basic && a.at >= asked), 10);
-    await pollUntil('the flow free', Math.max(1, answer.at + 1_000 - Date.now()), async () => cloud.lockHolder(IDS.flows.basic) === undefined, 10);
+    const answer = await until('the late answer', 10_000, async () => cloud.lockAnswers.find((a) => a.flowId === IDS.flows.basic && a.at >= asked), 10);
+    await until('the flow free', Math.max(1, answer.at + 1_000 - Date.now()), async () => cloud.lockHolder(IDS.flows.basic) === undefined, 10);
   });
 
   it('an answer for another key is ignored; the own answer decides', async () => {
@@ -195,7 +194,7 @@ describe('asking for the edit lock', () => {
       const pending = without.editorInitialization(request(IDS.flows.contrib, IDS.projects.demo));
       const errors: string[] = [];
       socketOf(without).on('connect_error', (e: Error) => errors.push(e.message));
-      await until(() => errors.length > 0, 'the handshake refusal');
+      await until('the handshake refusal', 2_000, () => errors.length > 0, 10);
       expect(errors[0]).toBe('Not logged in');
       timer.fireAll();
       expect(await pending).toEqual({ canLoad: false, message: 'Timeout for socket response' });
@@ -231,7 +230,7 @@ describe('leaving the editor', () => {
     await client.editorInitialization(request(IDS.flows.basic, IDS.projects.demo));
     const gone = cloud.lockDisconnects();
     client.close();
-    await until(() => cloud.lockDisconnects() > gone, 'the cloud to see the channel go');
+    await until('the cloud to see the channel go', 2_000, () => cloud.lockDisconnects() > gone, 10);
     expect(cloud.lockHolder(IDS.flows.basic)?.userId).toBe(demo.id);
   });
 
@@ -279,12 +278,12 @@ describe('a reconnected channel', () => {
     const cloudAfter = restartable;
     if (takenBy) cloudAfter.faults.holdLock(IDS.flows.basic, takenBy);
     if (takenBy) {
-      await pollUntil('the user to be told who holds the lock', 15_000, async () => lost.length > 0, 50);
+      await until('the user to be told who holds the lock', 15_000, async () => lost.length > 0, 50);
       expect(lost).toEqual(['Other User']);
       expect(client.hasGrant()).toBe(false);
       expect(cloudAfter.lockHolder(IDS.flows.basic)?.userId).toBe(IDS.users.other);
     } else {
-      await pollUntil('the holder recorded again', 15_000, async () => cloudAfter.lockHolder(IDS.flows.basic)?.userId === demo.id, 50);
+      await until('the holder recorded again', 15_000, async () => cloudAfter.lockHolder(IDS.flows.basic)?.userId === demo.id, 50);
       expect(lost).toEqual([]);
       expect(client.hasGrant()).toBe(true);
       // The lock taken again is released as before.

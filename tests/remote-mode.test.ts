@@ -27,7 +27,7 @@ import type { NoticePayloads, NoticeType } from '../common/messages';
 import type { TargetItem } from '../common/records';
 import type { WindowService } from '../core/services/WindowService';
 import type { ChromiumWindow } from '../shell/ChromiumShell';
-import { until as pollUntil } from '../scripts/lib/until';
+import { until } from '../scripts/lib/until';
 import { createAgentNetwork, netnsSupport } from './helpers/netns';
 import { browserMissing, browserProgram, need } from './helpers/machine';
 
@@ -92,7 +92,6 @@ class WindowRecorder {
   }
 }
 
-const until = <T>(what: string, probe: () => T | undefined | false, ms = BOUND_MS): Promise<T> => pollUntil(what, ms, async () => probe(), 20);
 
 const post = (url: string, headers: Record<string, string> = {}, body: unknown = {}) =>
   fetch(url, {
@@ -281,7 +280,7 @@ afterAll(async () => {
 describe('Remote mode', () => {
   it('listens on port 9017 on every interface in dual-stack form, and a second server reports the port in use', async () => {
     expect(remoteModeService.server!.address()).toMatchObject({ address: '::', port: SERVER_PORT });
-    await until('the listening line in the log', () => logText().includes(`Server is listening on port ${SERVER_PORT}`));
+    await until('the listening line in the log', BOUND_MS, () => logText().includes(`Server is listening on port ${SERVER_PORT}`), 20);
     // Dual stack: an IPv4 client reaches it, and so does an IPv6 one.
     for (const host of ['127.0.0.1', '[::1]']) {
       const res = await fetch(`http://${host}:${SERVER_PORT}/api/v1/agent-editor/flow`, { method: 'POST' });
@@ -302,7 +301,7 @@ describe('Remote mode', () => {
         payload: { toastType: 'error', message: `Error: Remote mode is unavailable: port ${SERVER_PORT} is already in use` },
       },
     ]);
-    await until('the port failure in the log', () => logText().includes(`cannot listen on port ${SERVER_PORT}`));
+    await until('the port failure in the log', BOUND_MS, () => logText().includes(`cannot listen on port ${SERVER_PORT}`), 20);
     expect(second.isRunning()).toBe(false);
     window.clear();
   });
@@ -338,11 +337,10 @@ describe('Remote mode', () => {
     expect(editor.status).toBe(200);
     expect(await editor.text()).toContain('corvina runtime agent');
     // The follow-up settles the deployment and leaves Remote mode open.
-    await until('the deployed status toast', () =>
-      window.toasts().find((t) => t.messageType === 'DeployStatusToast' && t.message === 'deployed'),
-    );
+    await until('the deployed status toast', BOUND_MS, () =>
+      window.toasts().find((t) => t.messageType === 'DeployStatusToast' && t.message === 'deployed'), 20);
     expect(window.toasts().find((t) => t.messageType === 'DeployStatusToast')).toMatchObject({ title: 'Bench agent' });
-    await until('the end of the follow-up', () => logText().includes('Remote mode failed status: false'));
+    await until('the end of the follow-up', BOUND_MS, () => logText().includes('Remote mode failed status: false'), 20);
     expect(remoteModeService.isRunning()).toBe(true);
   });
 
@@ -360,7 +358,7 @@ describe('Remote mode', () => {
       signal: AbortSignal.timeout(10_000),
     });
     expect(res.status).toBe(200);
-    await until('both saves of the agent', () => agent.saves.length >= saves + 2);
+    await until('both saves of the agent', BOUND_MS, () => agent.saves.length >= saves + 2, 20);
     expect(agent.saves.slice(saves).map((s) => [s.route, s.status])).toEqual([
       ['flow', 204],
       ['credential', 204],
@@ -393,7 +391,7 @@ describe('Remote mode', () => {
     const failed = await post(`${AGENT_ROUTES}/flow`, { 'x-ee-session': token }, { flow: [] });
     expect(failed.status).toBe(500);
     expect(await failed.text()).toBe('');
-    await until('the error step in the log', () => logText().includes('Internal server error'));
+    await until('the error step in the log', BOUND_MS, () => logText().includes('Internal server error'), 20);
   });
 
   it.each([
@@ -407,7 +405,7 @@ describe('Remote mode', () => {
       expect(res.status).toBe(401);
       expect(await res.text()).toBe('');
       expect(requestsSince(mark)).toEqual([]);
-      await until(`"${line}" in the log`, () => logText().split(line).length > before);
+      await until(`"${line}" in the log`, BOUND_MS, () => logText().split(line).length > before, 20);
     }
     expect(remoteModeService.isRunning()).toBe(true);
   });
@@ -453,7 +451,7 @@ describe('Remote mode', () => {
     expect((await post(`${AGENT_ROUTES}/ping`, { 'x-ee-session': token })).status).toBe(401);
     expect(window.events).toEqual([]);
     expect((await post(`${AGENT_ROUTES}/flow`, { 'x-ee-session': token }, { flow: [] })).status).toBe(401);
-    await until('the missing session in the log', () => logText().includes('Unauthorized request: session info is not set'));
+    await until('the missing session in the log', BOUND_MS, () => logText().includes('Unauthorized request: session info is not set'), 20);
   });
 
   it('cancels while waiting for the agent by deleting the session deployment', async () => {
@@ -480,17 +478,15 @@ describe('Remote mode', () => {
       ipAddress: '127.0.0.1',
     });
     expect(window.toasts()[0]).toEqual({ messageType: 'DeployStartToast', message: thing.name });
-    const poll = await until('a status request of the deployment', () =>
-      requestsSince(mark).find((r) => r.endpoint === 'POLL_DEPLOYMENT_STATUS'),
-    );
+    const poll = await until('a status request of the deployment', BOUND_MS, () =>
+      requestsSince(mark).find((r) => r.endpoint === 'POLL_DEPLOYMENT_STATUS'), 20);
     const deployId = poll.url.split('/').at(-1)!;
 
     const beforeCancel = cloud.requests.length;
     await messageHandler.handleMessage('RemoteModeCancelRequest');
     expect(window.flow()).toEqual([{ kind: 'signal' }, { kind: 'notice', type: 'RemoteModeStopNotice' }]);
-    const cancel = await until('the cancel request', () =>
-      requestsSince(beforeCancel).find((r) => r.endpoint === 'CANCEL_REMOTE_MODE'),
-    );
+    const cancel = await until('the cancel request', BOUND_MS, () =>
+      requestsSince(beforeCancel).find((r) => r.endpoint === 'CANCEL_REMOTE_MODE'), 20);
     expect([cancel.method, cancel.url]).toEqual(['DELETE', `/api/v1/projects/${PROJECT}/flows/${FLOW}/deploys/${deployId}`]);
     expect(remoteModeService.isRunning()).toBe(false);
   });
@@ -501,7 +497,7 @@ describe('Remote mode', () => {
     window.clear();
     const mark = cloud.requests.length;
     await deployService.remoteModeToExecEnv({ projectId: PROJECT, flowId: FLOW, flowTitle: FLOW_TITLE, target, ipAddress: '127.0.0.1' });
-    await until('the cancel request', () => requestsSince(mark).find((r) => r.endpoint === 'CANCEL_REMOTE_MODE'));
+    await until('the cancel request', BOUND_MS, () => requestsSince(mark).find((r) => r.endpoint === 'CANCEL_REMOTE_MODE'), 20);
     cloud.faults.reset();
     const toastsAndFlow = window.events.map((e) =>
       e.kind === 'notice' && e.type === 'ToastNotice' ? `toast ${(e.payload as { message: string }).message}` : e.kind === 'notice' ? e.type : e.kind,
@@ -535,7 +531,7 @@ describe('Remote mode', () => {
     const line = 'Unauthorized request: session info is not set';
     const before = logText().split(line).length;
     expect((await post(`${AGENT_ROUTES}/flow`, { 'x-ee-session': 'any' }, { flow: [] })).status).toBe(401);
-    await until('the missing session in the log', () => logText().split(line).length > before);
+    await until('the missing session in the log', BOUND_MS, () => logText().split(line).length > before, 20);
   });
 
   it('keeps a newer session when an older Remote mode deployment ends failed', async () => {
@@ -552,10 +548,9 @@ describe('Remote mode', () => {
     expect(remoteModeService.isRunning()).toBe(true);
     const mark = cloud.requests.length;
     releasePolls();
-    await until('the older deployment ending failed', () =>
-      window.toasts().find((t) => t.messageType === 'DeployStatusToast' && t.message === 'deployFail'),
-    );
-    await until('the newer follow-up ending', () => logText().split('Remote mode failed status: false').length > endsBefore);
+    await until('the older deployment ending failed', BOUND_MS, () =>
+      window.toasts().find((t) => t.messageType === 'DeployStatusToast' && t.message === 'deployFail'), 20);
+    await until('the newer follow-up ending', BOUND_MS, () => logText().split('Remote mode failed status: false').length > endsBefore, 20);
     expect(window.flow().filter((e) => e.kind === 'signal' || (e.kind === 'notice' && e.type === 'RemoteModeStopNotice'))).toEqual([]);
     expect(requestsSince(mark).filter((r) => r.endpoint === 'CANCEL_REMOTE_MODE')).toEqual([]);
     expect(remoteModeService.isRunning()).toBe(true);
@@ -590,7 +585,7 @@ describe('Remote mode', () => {
       expect(target).toBeDefined();
       window.clear();
       await deployService.remoteModeToExecEnv({ projectId: PROJECT, flowId: FLOW, flowTitle: FLOW_TITLE, target, ipAddress: link.hostAddress });
-      await until('the namespaced agent editor in the window', () => window.events.some((e) => e.kind === 'loadUrl'), 60_000);
+      await until('the namespaced agent editor in the window', 60_000, () => window.events.some((e) => e.kind === 'loadUrl'), 20);
       expect(window.flow()).toEqual([
         { kind: 'title', title: `${FLOW_TITLE} - corvina editor(${link.agentAddress})`, useLoop: true },
         { kind: 'loadUrl', url: `http://${link.agentAddress}:1880/` },
@@ -663,14 +658,14 @@ describe('Remote mode in the real main window', () => {
       const pings = agent.pings.length;
       await handler.handleMessage('RemoteModeToExecEnvRequest', { projectId: PROJECT, flowId: FLOW, flowTitle: FLOW_TITLE, target, ipAddress: '127.0.0.1' });
       expect((await agent.waitFor('ping', () => agent.pings.length > pings, BOUND_MS)).status).toBe(204);
-      await until(`the agent editor in the window (round ${round})`, () => appFrame().url() === 'http://127.0.0.1:1880/');
+      await until(`the agent editor in the window (round ${round})`, BOUND_MS, () => appFrame().url() === 'http://127.0.0.1:1880/', 20);
       await appFrame().waitForLoadState('load');
       expect(await appFrame().title()).toBe('corvina runtime agent');
       expect(await appFrame().evaluate('typeof window.bridge')).toBe('undefined');
       // The editor names itself in its page; the loop puts the service's title back over it.
       const title = `${FLOW_TITLE} - corvina editor(127.0.0.1)`;
-      await until('the editor page naming itself', () => pageTitles.includes('corvina runtime agent'));
-      await until('the looped title back over it', () => win.getTitle() === title, 10_000);
+      await until('the editor page naming itself', BOUND_MS, () => pageTitles.includes('corvina runtime agent'), 20);
+      await until('the looped title back over it', 10_000, () => win.getTitle() === title, 20);
       // The agent's editor is up and talking to its runtime, as a user would see it.
       await appFrame().waitForSelector('#red-ui-palette', { timeout: 20_000 });
 

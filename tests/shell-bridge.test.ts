@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import type { Frame, Page } from 'playwright-core';
 import { register } from 'tsx/cjs/api';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { until } from '../scripts/lib/until';
 import { freePort } from '../scripts/lib/free-port';
 import { browserProgram } from './helpers/machine';
 
@@ -55,15 +56,6 @@ let windowService: import('../core/services/WindowService').WindowService;
 let messageHandler: import('../core/services/MessageHandler').MessageHandler;
 let page: Page;
 const dashboards: string[] = [];
-
-async function until<T>(probe: () => Promise<T> | T, ok: (value: T) => boolean, what: string): Promise<T> {
-  for (let i = 0; i < 100; i += 1) {
-    const value = await probe();
-    if (ok(value)) return value;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`never happened: ${what}`);
-}
 
 const startFrame = (): Frame => page.frames().find((f) => f.url().startsWith('https://corvina-editor.app/index.html'))!;
 const appFrame = (): Frame => page.mainFrame().childFrames()[0];
@@ -143,7 +135,7 @@ afterAll(async () => {
 
 describe('start page', () => {
   it('gets the notices sent before the window and before it first loaded, in order, once it listens', async () => {
-    const got = await until(notices, (n) => n.length >= 3, 'queued notices');
+    const got = await until('queued notices', 5_000, notices, { every: 50, done: (n) => n.length >= 3 });
     expect(got.slice(0, 3)).toEqual([
       ['ToastNotice', { message: 'before the window' }],
       ['ToastNotice', { message: 'first before load' }],
@@ -190,7 +182,7 @@ describe('start page', () => {
     expect(warn.mock.calls.filter(([m]) => m === 'Unknown message type')).toEqual([['Unknown message type', 'NoSuchRequest']]);
     warn.mockRestore();
     windowService.sendMessage('ToastNotice', { message: 'marker' });
-    const after = await until(notices, (n) => n.some(([, p]) => (p as { message: string }).message === 'marker'), 'marker');
+    const after = await until('marker', 5_000, notices, { every: 50, done: (n) => n.some(([, p]) => (p as { message: string }).message === 'marker') });
     expect(after.slice(before).map(([, p]) => (p as { message: string }).message)).toEqual(['marker']);
   });
 
@@ -202,7 +194,7 @@ describe('start page', () => {
     );
     expect(result).toBeNull();
     windowService.sendMessage('ToastNotice', { message: 'marker 2' });
-    const after = await until(notices, (n) => n.some(([, p]) => (p as { message: string }).message === 'marker 2'), 'marker 2');
+    const after = await until('marker 2', 5_000, notices, { every: 50, done: (n) => n.some(([, p]) => (p as { message: string }).message === 'marker 2') });
     const toasts = after.slice(before, -1);
     expect(toasts).toHaveLength(1);
     expect(toasts[0][0]).toBe('ToastNotice');
@@ -221,14 +213,14 @@ describe('start page', () => {
     const stops = () => frame.evaluate(() => (window as unknown as { __stops: string[] }).__stops);
     windowService.sendMessage('RemoteModeStopNotice');
     windowService.sendStopRemoteModeMessage();
-    await until(stops, (s) => s.length >= 2, 'first signal');
+    await until('first signal', 5_000, stops, { every: 50, done: (s) => s.length >= 2 });
     await frame.evaluate(() => {
       const w = window as unknown as { bridge: { stopRemoteMode: (l: () => void) => void }; __stops: string[] };
       w.bridge.stopRemoteMode(() => w.__stops.push('c'));
     });
     windowService.sendStopRemoteModeMessage();
     windowService.sendMessage('ToastNotice', { message: 'after signals' });
-    await until(notices, (n) => n.some(([, p]) => (p as { message?: string } | null)?.message === 'after signals'), 'marker');
+    await until('marker', 5_000, notices, { every: 50, done: (n) => n.some(([, p]) => (p as { message?: string } | null)?.message === 'after signals') });
     expect((await stops()).sort()).toEqual(['a', 'b', 'c']);
     const seen = await notices();
     expect(seen.map(([t]) => t)).toContain('RemoteModeStopNotice');
@@ -256,7 +248,7 @@ describe('downloads', () => {
     await startFrame().click('#download');
     const dir = path.join(dataDir, 'downloads');
     // The server named it "../flows.json": it stays inside the folder, whatever the browser makes of the name.
-    const files = await until(() => (fs.existsSync(dir) ? fs.readdirSync(dir) : []), (names) => names.length > 0, 'the download');
+    const files = await until('the download', 5_000, () => (fs.existsSync(dir) ? fs.readdirSync(dir) : []), { every: 50, done: (names) => names.length > 0 });
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/flows\.json$/);
     expect(fs.readFileSync(path.join(dir, files[0]), 'utf8')).toBe('[]');
@@ -269,7 +261,7 @@ describe('menu', () => {
     await editor.click('#field');
     dashboards.length = 0;
     await page.keyboard.press('Shift+Control+E');
-    await until(() => dashboards.length, (n) => n === 1, 'dashboard');
+    await until('dashboard', 5_000, () => dashboards.length, { every: 50, done: (n) => n === 1 });
   });
 
   it("a page's scripts run no menu item: not through the shell's binding, the key watch's, nor made-up key events", async () => {
@@ -297,7 +289,7 @@ describe('menu', () => {
     // The same keys pressed for real still run it.
     await editor.click('#field');
     await page.keyboard.press('Shift+Control+E');
-    await until(() => dashboards.length, (n) => n === 1, 'dashboard');
+    await until('dashboard', 5_000, () => dashboards.length, { every: 50, done: (n) => n === 1 });
   });
 
   it('reloads only the application area and zooms it, with the keys pressed in the page', async () => {
@@ -305,11 +297,7 @@ describe('menu', () => {
     await page.evaluate(() => ((window as unknown as { __shellMark: boolean }).__shellMark = true));
     await startFrame().click('body');
     await page.keyboard.press('Control+R');
-    await until(
-      () => startFrame()?.evaluate(() => 'bridge' in window && !('__before' in window)).catch(() => false),
-      (fresh) => fresh === true,
-      'the start page to reload',
-    );
+    await until('the start page to reload', 5_000, () => startFrame()?.evaluate(() => 'bridge' in window && !('__before' in window)).catch(() => false), { every: 50, done: (fresh) => fresh === true });
     expect(await page.evaluate(() => (window as unknown as { __shellMark: boolean }).__shellMark)).toBe(true);
 
     const zoom = () => page.evaluate(() => (document.getElementById('app') as HTMLIFrameElement).style.zoom);
@@ -321,7 +309,7 @@ describe('menu', () => {
       ['Control+0', '1'],
     ]) {
       await page.keyboard.press(keys);
-      await until(zoom, (z) => z === expected, `zoom ${expected} after ${keys}`);
+      await until(`zoom ${expected} after ${keys}`, 5_000, zoom, { every: 50, done: (z) => z === expected });
     }
   });
 
@@ -374,14 +362,14 @@ describe('other pages', () => {
     expect(await rawBridge(page.mainFrame(), 'GetIpAddressesRequest')).toBeNull();
 
     windowService.loadUrl(`http://127.0.0.1:${port}/other.html`);
-    const other = await until(appFrame, (f) => f.url().endsWith('/other.html'), 'the other page');
+    const other = await until('the other page', 5_000, appFrame, { every: 50, done: (f) => f.url().endsWith('/other.html') });
     await other.waitForLoadState('load');
     // The page shown names the window, and the menu shortcuts work inside it.
-    await until(() => page.title(), (t) => t === 'agent editor', 'the window title');
+    await until('the window title', 5_000, () => page.title(), { every: 50, done: (t) => t === 'agent editor' });
     await other.click('#field');
     dashboards.length = 0;
     await page.keyboard.press('Shift+Control+E');
-    await until(() => dashboards.length, (n) => n === 1, 'dashboard from the other page');
+    await until('dashboard from the other page', 5_000, () => dashboards.length, { every: 50, done: (n) => n === 1 });
     expect(await other.evaluate(() => 'bridge' in window)).toBe(false);
     expect(await rawBridge(other, 'GetIpAddressesRequest')).toBeNull();
     windowService.sendMessage('ToastNotice', { message: 'not for you' });
@@ -393,7 +381,7 @@ describe('other pages', () => {
     // Back on the start page the bridge answers again, and the notice held meanwhile arrives once;
     // the stop signal, meant for a dialog of that moment, does not wait.
     await windowService.loadIndex();
-    const got = await until(notices, (n) => n.some(([, p]) => (p as { message?: string }).message === 'not for you'), 'the held notice');
+    const got = await until('the held notice', 5_000, notices, { every: 50, done: (n) => n.some(([, p]) => (p as { message?: string }).message === 'not for you') });
     expect(got.filter(([, p]) => (p as { message?: string }).message === 'not for you')).toHaveLength(1);
     expect(
       await startFrame().evaluate(() =>
@@ -408,7 +396,7 @@ describe('loading a page into the window', () => {
     // On the private origin (answered by the development server here), so the area stays in one process.
     for (let i = 0; i < 5; i += 1) {
       windowService.loadUrl('https://corvina-editor.app/busy.html');
-      await until(appFrame, (f) => f.url().includes('/busy.html#'), 'the busy page moving');
+      await until('the busy page moving', 5_000, appFrame, { every: 50, done: (f) => f.url().includes('/busy.html#') });
       await windowService.loadIndex();
       expect(appFrame().url()).toMatch(/^https:\/\/corvina-editor\.app\/index\.html/);
     }

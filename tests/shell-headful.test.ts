@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { register } from 'tsx/cjs/api';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { browserProgram, describeWith } from './helpers/machine';
+import { until } from '../scripts/lib/until';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-headful-'));
 process.env.CORVINA_DATA_DIR = dataDir;
@@ -48,13 +49,8 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
-const until = async (probe: () => Promise<unknown>, want: unknown) => {
-  for (let i = 0; i < 60; i += 1) {
-    if ((await probe()) === want) return want;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return probe();
-};
+/** The window manager settles a state change in its own time: wait for the state asked for. */
+const settled = <T>(what: string, probe: () => Promise<T>, want: T) => until(what, 6_000, probe, { every: 100, done: (value) => value === want });
 
 describeWith(!hasX && 'Xvfb and openbox for a window manager')('window under a window manager', () => {
   it('reads the display, and maximises, minimises, restores and goes full screen', async () => {
@@ -69,19 +65,19 @@ describeWith(!hasX && 'Xvfb and openbox for a window manager')('window under a w
     });
     expect(await win.getBounds()).toMatchObject({ width: 1000, height: 700 });
     await win.maximize();
-    expect(await until(() => win.getState(), 'maximized')).toBe('maximized');
+    expect(await settled('maximised', () => win.getState(), 'maximized')).toBe('maximized');
     await win.minimize();
-    expect(await until(() => win.isMinimized(), true)).toBe(true);
+    expect(await settled('minimised', () => win.isMinimized(), true)).toBe(true);
     // Restoring a minimised window brings back the state it had before: maximised here.
     await win.restore();
-    expect(await until(() => win.getState(), 'maximized')).toBe('maximized');
+    expect(await settled('maximised', () => win.getState(), 'maximized')).toBe('maximized');
     await win.focus();
     await win.setFullScreen(true);
-    expect(await until(() => win.isFullScreen(), true)).toBe(true);
+    expect(await settled('full screen', () => win.isFullScreen(), true)).toBe(true);
     // The window manager reports the state before it has moved the window into place.
     const wholeScreen = JSON.stringify({ x: 0, y: 0, width: 1440, height: 900 });
-    expect(await until(async () => JSON.stringify(await win.getBounds()), wholeScreen)).toBe(wholeScreen);
+    expect(await settled('the whole screen', async () => JSON.stringify(await win.getBounds()), wholeScreen)).toBe(wholeScreen);
     await win.setFullScreen(false);
-    expect(await until(() => win.isFullScreen(), false)).toBe(false);
+    expect(await settled('full screen left', () => win.isFullScreen(), false)).toBe(false);
   });
 });

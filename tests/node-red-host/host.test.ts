@@ -77,8 +77,7 @@ async function deploy(flows: unknown[], headers: Record<string, string> = { orig
 
 const cloudCalls = (endpoint: string): RecordedRequest[] => cloud.requests.filter((r) => r.endpoint === endpoint);
 
-const waitFor = <T>(probe: () => T | undefined | false, what: string): Promise<T> => until(what, 5_000, async () => probe(), 25);
-const waitForLog = (text: string) => waitFor(() => logText(logDir).includes(text), `log line "${text}"`);
+const waitForLog = (text: string) => until(`log line "${text}"`, 5_000, () => logText(logDir).includes(text), 25);
 
 // The flows' own endpoints: GET /hello answers "hi", POST /echo sends back what it was given.
 const endpoints = [
