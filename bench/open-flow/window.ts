@@ -4,7 +4,7 @@
 // from a copy of the same user-directory template, from the spawn to its editor in Chromium
 // showing the same nodes. Rounds alternate between the two, at each flow size, in one run.
 //
-//   npx tsx bench/open-flow/window.ts [--rounds 3] [--sizes 10,200,2000] > /tmp/bench-open-window.log
+//   npx tsx bench/open-flow/window.ts [--rounds 3] [--sizes 10,200,2000] [--keep-log app.log] > /tmp/bench-open-window.log
 //   (run it inside `unshare -n` with its own TMPDIR: the app takes ports 1888 and 9017)
 //
 // Warm open: the app runs, the user is signed in on the dashboard, the flow's packages are in
@@ -21,7 +21,9 @@ import { launchBrowser } from '../../tests/helpers/browser';
 import { APP_ORIGIN } from '../../shell/app-origin';
 import { makeChainFlow, spawnBareNodeRed, waitForPage } from './common';
 
-const { values } = parseArgs({ options: { rounds: { type: 'string', default: '3' }, sizes: { type: 'string', default: '10,200,2000' } } });
+const { values } = parseArgs({
+  options: { rounds: { type: 'string', default: '3' }, sizes: { type: 'string', default: '10,200,2000' }, 'keep-log': { type: 'string' } },
+});
 const ROUNDS = Math.max(1, Math.min(20, Number(values.rounds)));
 const SIZES = values.sizes.split(',').map(Number).filter((n) => n > 0 && n <= 5000);
 const GOALS: Record<number, number> = { 10: 0.8, 200: 0.8, 2000: 1.0 };
@@ -269,6 +271,8 @@ async function main(): Promise<void> {
     );
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {
+    // The app's own log, for a look at where an open spends its time.
+    if (values['keep-log']) fs.writeFileSync(values['keep-log'], appLog(path.join(dataDir, 'app')));
     await app?.stop();
     await browser.close();
     await cloud.stop();
