@@ -17,6 +17,7 @@ import {
 } from './protocol';
 import type { NodeRedCredentials, NodeRedFlow, NodeSetInfo } from '../typings/node-red';
 import { packageMap, typeCredentials, type DeployRecord } from './deploy-record';
+import { askNpmVersionAhead } from './npm-probe';
 
 // Node-RED ships no types; its runtime API is used as documented, and loaded only here, in the child.
 /* eslint-disable @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-return, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-unsafe-assignment -- Node-RED ships no types */
@@ -222,6 +223,7 @@ function preload(modules: string[]): void {
 process.on('message', (message: CoreToChild) => {
   switch (message.type) {
     case 'preload':
+      askNpmVersionAhead();
       preload(message.modules);
       send({ type: 'warm', rss: process.memoryUsage().rss });
       break;

@@ -17,7 +17,11 @@ export function preloadable(files: unknown): string[] {
   const inside = APP_MODULES + path.sep;
   return files.filter(
     (file): file is string =>
-      typeof file === 'string' && path.isAbsolute(file) && path.normalize(file) === file && file.startsWith(inside) && /\.(c?js|json)$/.test(file),
+      typeof file === 'string' &&
+      path.isAbsolute(file) &&
+      path.normalize(file) === file &&
+      file.startsWith(inside) &&
+      /\.(c?js|json)$/.test(file),
   );
 }
 

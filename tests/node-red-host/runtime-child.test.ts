@@ -52,18 +52,41 @@ afterAll(() => {
   fs.rmSync(userDir, { recursive: true, force: true });
 });
 
-async function startedRuntime(): Promise<{ runtime: ChildRuntime; exits: RuntimeExitInfo[]; unsubscribe: () => void }> {
-  const runtime = new ChildRuntime();
+/** The runtime behind the test's server, as the host mounts it. */
+function mounted(runtime: ChildRuntime): ChildRuntime {
   runtime.init(server, settings);
   const app = express();
   app.use('/', runtime.adminHandler);
   server.removeAllListeners('request');
   server.on('request', app);
+  return runtime;
+}
+
+async function startedRuntime(): Promise<{ runtime: ChildRuntime; exits: RuntimeExitInfo[]; unsubscribe: () => void }> {
+  const runtime = mounted(new ChildRuntime());
   const exits: RuntimeExitInfo[] = [];
   const unsubscribe = runtime.onExit((info) => exits.push(info));
   await runtime.start();
   expect(runtime.isRunning()).toBe(true);
   return { runtime, exits, unsubscribe };
+}
+
+function getJson(urlPath: string): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: urlPath, agent: false, headers: { accept: 'application/json' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+    req.setTimeout(30_000, () => req.destroy(new Error('request timed out')));
+    req.on('error', reject);
+  });
 }
 
 function deploy(flows: unknown[]): Promise<number> {
@@ -93,7 +116,19 @@ describe('runtime child', () => {
   it('hands a deploy to the core in one storage call: flows, typed credentials, packages, picture', async () => {
     const { runtime } = await startedRuntime();
     const tab = { id: 'tab-1', type: 'tab', label: 'Flow 1' };
-    const request = { id: 'req-1', type: 'http request', z: 'tab-1', name: 'status', method: 'GET', ret: 'txt', url: 'http://127.0.0.1:9/', authType: 'basic', x: 100, y: 60, wires: [] };
+    const request = {
+      id: 'req-1',
+      type: 'http request',
+      z: 'tab-1',
+      name: 'status',
+      method: 'GET',
+      ret: 'txt',
+      url: 'http://127.0.0.1:9/',
+      authType: 'basic',
+      x: 100,
+      y: 60,
+      wires: [],
+    };
     const secret = { user: 'reader', password: 'pw-1' };
 
     const cases: { name: string; flows: unknown[]; dirty: boolean }[] = [
@@ -103,9 +138,15 @@ describe('runtime child', () => {
     for (const { name, flows, dirty } of cases) {
       calls.length = 0;
       expect(await deploy(flows), name).toBe(200);
-      expect(calls.map((c) => c.method), name).toEqual(['saveDeploy']);
+      expect(
+        calls.map((c) => c.method),
+        name,
+      ).toEqual(['saveDeploy']);
       const saved = calls[0].args[0] as DeployRecord;
-      expect(saved.flows.map((n) => n.id), name).toEqual(['tab-1', 'req-1']);
+      expect(
+        saved.flows.map((n) => n.id),
+        name,
+      ).toEqual(['tab-1', 'req-1']);
       expect(saved.credentialsDirty, name).toBe(dirty);
       expect(saved.credentials, name).toEqual({ 'req-1': { ...secret, type: 'http request' } });
       // Core nodes belong to no package of the flow.
@@ -116,8 +157,7 @@ describe('runtime child', () => {
   }, 120_000);
 
   it('starts the next session in the spare, which loads packages installed after its fork; one spare at most', async () => {
-    const runtime = new ChildRuntime();
-    runtime.init(server, settings);
+    const runtime = mounted(new ChildRuntime());
     runtime.warmUp();
     const spare = await until('a warm spare', 60_000, async () => (runtime.spareState()?.rss ? runtime.spareState() : undefined), 20);
     // Node-RED and what a start loads sit in its memory already.
@@ -134,6 +174,9 @@ describe('runtime child', () => {
     await runtime.start();
     expect(runtime.pid).toBe(spare.pid);
     expect(runtime.spareState()).toBeUndefined();
+    // The npm check the spare made ahead still leaves the palette's installer on.
+    const editorSettings = await getJson('/settings');
+    expect(editorSettings.externalModules?.palette?.allowInstall).not.toBe(false);
     const late = (await runtime.getNodeList()).find((set) => set.module === 'node-red-contrib-late');
     expect(late).toMatchObject({ version: '2.0.1', types: ['late-pass'] });
 
