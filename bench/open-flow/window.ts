@@ -13,19 +13,27 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { median } from '../../scripts/lib/median';
 import { DEMO_EMAIL, DEMO_PASSWORD, startLocalCloud } from '../../cloud/testing';
 import { ensurePageBuilt, freePort, isAllowedUrl, ROOT, startApp, tmpDir, until, type RunningApp } from '../../tests/helpers/app-window';
-import { launchBrowser } from '../../tests/helpers/browser';
 import { APP_ORIGIN } from '../../shell/app-origin';
+import { findBrowser } from '../../shell/browser';
 import { makeChainFlow, spawnBareNodeRed, waitForPage } from './common';
 
 const { values } = parseArgs({
-  options: { rounds: { type: 'string', default: '3' }, sizes: { type: 'string', default: '10,200,2000' }, 'keep-log': { type: 'string' } },
+  options: {
+    rounds: { type: 'string', default: '3' },
+    sizes: { type: 'string', default: '10,200,2000' },
+    'keep-log': { type: 'string' },
+    detail: { type: 'boolean', default: false },
+  },
 });
 const ROUNDS = Math.max(1, Math.min(20, Number(values.rounds)));
-const SIZES = values.sizes.split(',').map(Number).filter((n) => n > 0 && n <= 5000);
+const SIZES = values.sizes
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0 && n <= 5000);
 const GOALS: Record<number, number> = { 10: 0.8, 200: 0.8, 2000: 1.0 };
 const EDITOR_ORIGIN = 'http://127.0.0.1:1888';
 const DRAW_LIMIT_MS = 180_000;
@@ -64,10 +72,33 @@ const CLICK_RECORDER = String.raw`(() => {
 
 type Drawn = [count: number, at: number][];
 
-/** Epoch ms of the first frame that showed at least `nodes` flow nodes, or undefined. */
-async function drawnAt(frame: Frame | Page, nodes: number): Promise<number | undefined> {
-  const seen = await frame.evaluate<Drawn>('window.__benchDrawn || []').catch((): Drawn => []);
-  return seen.find(([count]) => count >= nodes)?.[1];
+/** Epoch ms of the editor page's start and of its first frame that showed at least `nodes` flow nodes. */
+async function drawnAt(frame: Frame | Page, nodes: number): Promise<{ pageAt: number; drawnAt: number } | undefined> {
+  const [pageAt, seen] = await frame
+    .evaluate<[number, Drawn]>('[performance.timeOrigin, window.__benchDrawn || []]')
+    .catch((): [number, Drawn] => [0, []]);
+  const drawn = seen.find(([count]) => count >= nodes)?.[1];
+  return drawn === undefined ? undefined : { pageAt, drawnAt: drawn };
+}
+
+/** Where an editor page's load went, relative to its start (`--detail`). */
+const PAGE_DETAIL = String.raw`(() => {
+  const nav = performance.getEntriesByType('navigation')[0] || {};
+  const res = performance.getEntriesByType('resource');
+  const slow = res.slice().sort((a, b) => b.duration - a.duration).slice(0, 5).map((r) => r.name.replace(location.origin, '') + ' ' + r.startTime.toFixed(0) + '+' + r.duration.toFixed(0));
+  const drawn = (window.__benchDrawn || []).map(([n, at]) => n + '@' + (at - performance.timeOrigin).toFixed(0));
+  return 'document ' + (nav.responseEnd || 0).toFixed(0) + ', DOMContentLoaded ' + (nav.domContentLoadedEventEnd || 0).toFixed(0) + ', load ' + (nav.loadEventEnd || 0).toFixed(0) +
+    ', ' + res.length + ' resources ending by ' + Math.max(0, ...res.map((r) => r.responseEnd)).toFixed(0) + '; drawn ' + drawn.join(' ') + '; slowest ' + slow.join(', ');
+})()`;
+
+async function detail(frame: Frame | Page, what: string): Promise<void> {
+  if (values.detail) console.log(`[detail] ${what}: ${await frame.evaluate<string>(PAGE_DETAIL)}`);
+}
+
+/** One open: the whole time, and the part before the editor page began to load. */
+interface Timing {
+  ms: number;
+  beforePage: number;
 }
 
 function writeSeed(dir: string): string {
@@ -141,8 +172,8 @@ class WindowArm {
     return this.app.window.frames().find((f) => f.url().startsWith(EDITOR_ORIGIN));
   }
 
-  /** Click on the flow's Desktop button to its nodes drawn in the window's editor, in ms. */
-  async open(nodes: number): Promise<number> {
+  /** Click on the flow's Desktop button to its nodes drawn in the window's editor. */
+  async open(nodes: number): Promise<Timing> {
     await this.spareReady();
     const page = this.app.appFrame();
     if (!page) throw new Error('no application page in the window');
@@ -158,9 +189,10 @@ class WindowArm {
       },
       50,
     );
+    await detail(this.editorFrame()!, `window ${nodes}`);
     const clickAt = await page.evaluate<number>('window.__benchClickAt');
     if (!clickAt) throw new Error('the click was not seen by the page');
-    return drawn - clickAt;
+    return { ms: drawn.drawnAt - clickAt, beforePage: drawn.pageAt - clickAt };
   }
 
   /** The Dashboard menu item (its shortcut), back to the flow list. */
@@ -186,8 +218,8 @@ class BareArm {
     private readonly port: number,
   ) {}
 
-  /** Spawn of `node-red` to its editor in Chromium showing the flow's nodes, in ms. */
-  async open(nodes: number): Promise<number> {
+  /** Spawn of `node-red` to its editor in Chromium showing the flow's nodes. */
+  async open(nodes: number): Promise<Timing> {
     const userDir = path.join(this.dataDir, `bare-${nodes}-${this.round++}`);
     const startedAt = Date.now();
     const bare = await spawnBareNodeRed({ from: path.join(ROOT, 'node-red'), userDir, flow: flowOf(nodes), rootDir: ROOT }, this.port);
@@ -196,13 +228,28 @@ class BareArm {
       await waitForPage(bare.port, bare.spawnedAt);
       await page.goto(`http://127.0.0.1:${bare.port}/`);
       const drawn = await until(`${nodes} nodes drawn in the bare editor`, DRAW_LIMIT_MS, async () => drawnAt(page, nodes), 50);
-      return drawn - startedAt;
+      await detail(page, `bare ${nodes}`);
+      return { ms: drawn.drawnAt - startedAt, beforePage: drawn.pageAt - startedAt };
     } finally {
       await page.close();
       await bare.stop();
       fs.rmSync(userDir, { recursive: true, force: true });
     }
   }
+}
+
+/** The browser the app's shell would use, headless like the app's window here, for the bare editor. */
+function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: findBrowser(), headless: true, args });
 }
 
 const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
@@ -225,7 +272,7 @@ async function main(): Promise<void> {
     // The first open of each size (packages, editor files into the cache) is not counted.
     const first: Record<number, number> = {};
     for (const nodes of SIZES) {
-      first[nodes] = await windowArm.open(nodes);
+      first[nodes] = (await windowArm.open(nodes)).ms;
       await windowArm.back();
     }
     await windowArm.open(SIZES[0]);
@@ -233,15 +280,18 @@ async function main(): Promise<void> {
     await windowArm.back();
 
     const context = await browser.newContext({ viewport });
-    await context.route((url) => !isAllowedUrl(url.href), (route) => route.abort('blockedbyclient'));
+    await context.route(
+      (url) => !isAllowedUrl(url.href),
+      (route) => route.abort('blockedbyclient'),
+    );
     await context.addInitScript({ content: DRAW_RECORDER });
     const bareArm = new BareArm(context, dataDir, await freePort());
     await bareArm.open(SIZES[0]);
 
-    const results: { nodes: number; warm: number[]; bare: number[] }[] = [];
+    const results: { nodes: number; warm: Timing[]; bare: Timing[] }[] = [];
     for (const nodes of SIZES) {
-      const warm: number[] = [];
-      const bare: number[] = [];
+      const warm: Timing[] = [];
+      const bare: Timing[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
         warm.push(await windowArm.open(nodes));
         await windowArm.back();
@@ -258,11 +308,14 @@ async function main(): Promise<void> {
       '  bare start: spawn of node-red -> its editor in Chromium showing the same nodes',
     ];
     for (const { nodes, warm, bare } of results) {
-      const ratio = median(warm) / median(bare);
+      const w = warm.map((t) => t.ms);
+      const b = bare.map((t) => t.ms);
+      const ratio = median(w) / median(b);
       const goal = GOALS[nodes];
       const verdict = goal === undefined ? 'no goal' : `goal <= ${goal.toFixed(2)}x: ${ratio <= goal ? 'met' : 'NOT met'}`;
       lines.push(
-        `${String(nodes).padStart(5)} nodes: warm open median ${median(warm).toFixed(0)} ms [${fmt(warm)}]; bare start median ${median(bare).toFixed(0)} ms [${fmt(bare)}]; ratio ${ratio.toFixed(2)}x (${verdict}); first open ${first[nodes].toFixed(0)} ms`,
+        `${String(nodes).padStart(5)} nodes: warm open median ${median(w).toFixed(0)} ms [${fmt(w)}]; bare start median ${median(b).toFixed(0)} ms [${fmt(b)}]; ratio ${ratio.toFixed(2)}x (${verdict})`,
+        `             until the editor page began: warm ${median(warm.map((t) => t.beforePage)).toFixed(0)} ms, bare ${median(bare.map((t) => t.beforePage)).toFixed(0)} ms; first (uncounted) open ${first[nodes].toFixed(0)} ms`,
       );
     }
     const kernel = windowArm.spareRss;
