@@ -121,6 +121,17 @@ describe('the flow picture draws nodes as the editor does', () => {
     expect(svg.querySelectorAll('path.link-wire')).toHaveLength(0);
   });
 
+  it.each([
+    { style: { stroke: '#ff7f0e', fill: '#ffefbf', 'fill-opacity': 0.5, label: false }, drawn: ['#ff7f0e', '#ffefbf', '0.5'], named: false },
+    { style: { stroke: '#999999', fill: 'none', label: true }, drawn: ['#999999', 'none', null], named: true },
+    { style: { stroke: 'red" onload="alert(1)', fill: 'url(http://198.51.100.7/x)' }, drawn: ['#7a9cc6', 'rgba(52, 123, 202, 0.06)', null], named: true },
+  ])('frames a group in the colours of its style $style, where they are colours', ({ style, drawn, named }) => {
+    const svg = draw(node('a', { type: 'inject', g: 'g' }), { id: 'g', type: 'group', z: 't', name: 'Pumps', style, nodes: ['a'] });
+    const frame = svg.querySelector('g.group rect')!;
+    expect(['stroke', 'fill', 'fill-opacity'].map((a) => frame.getAttribute(a))).toEqual(drawn);
+    expect(svg.querySelector('g.group text')?.textContent ?? null).toBe(named ? 'Pumps' : null);
+  });
+
   it('draws a comment as its text alone', () => {
     const svg = draw(node('c', { type: 'comment', name: 'Readings arrive every minute' }));
     const comment = svg.querySelector('g.comment')!;

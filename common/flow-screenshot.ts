@@ -54,6 +54,24 @@ interface Frame {
   y: number;
   w: number;
   h: number;
+  /** the colours the user gave the group in the editor, where they are plain colours */
+  stroke?: string;
+  fill?: string;
+  fillOpacity?: number;
+}
+
+/** A colour the group's style may give: a hex colour or a colour name, nothing else reaches the markup. */
+const colourOf = (value: unknown): string | undefined =>
+  typeof value === 'string' && /^(#[0-9a-f]{3,8}|[a-z]{3,20})$/i.test(value.trim()) ? value.trim() : undefined;
+
+function groupStyle(group: NodeRedFlow): Pick<Frame, 'stroke' | 'fill' | 'fillOpacity'> {
+  const style = group.style && typeof group.style === 'object' ? (group.style as Record<string, unknown>) : {};
+  const opacity = Number(style['fill-opacity']);
+  return {
+    stroke: colourOf(style.stroke),
+    fill: colourOf(style.fill),
+    fillOpacity: Number.isFinite(opacity) && opacity >= 0 && opacity <= 1 ? opacity : undefined,
+  };
 }
 
 interface Panel {
@@ -122,7 +140,10 @@ function frameOf(group: NodeRedFlow, items: Map<string, Item>, frames: Map<strin
   const members = ids(group.nodes)
     .map((id) => items.get(id) ?? frames.get(id))
     .filter((m): m is Item | Frame => m !== undefined);
-  const label = text(group.name);
+  // The editor hides the name of a group whose style says so.
+  const shown = (group.style as { label?: unknown } | undefined)?.label !== false;
+  const label = shown ? text(group.name) : '';
+  const style = groupStyle(group);
   if (members.length > 0) {
     const itemBounds = members.filter((m): m is Item => 'shape' in m);
     const frameBounds = members.filter((m): m is Frame => !('shape' in m));
@@ -133,10 +154,10 @@ function frameOf(group: NodeRedFlow, items: Map<string, Item>, frames: Map<strin
     const minY = Math.min(...parts.map((p) => p.minY)) - GROUP_PAD - (label ? 14 : 0);
     const maxX = Math.max(...parts.map((p) => p.maxX)) + GROUP_PAD;
     const maxY = Math.max(...parts.map((p) => p.maxY)) + GROUP_PAD;
-    return { id: group.id, label, x: minX, y: minY, w: maxX - minX, h: maxY - minY };
+    return { id: group.id, label, x: minX, y: minY, w: maxX - minX, h: maxY - minY, ...style };
   }
   if ([group.x, group.y, group.w, group.h].every((v) => typeof v === 'number')) {
-    return { id: group.id, label, x: group.x as number, y: group.y as number, w: group.w as number, h: group.h as number };
+    return { id: group.id, label, x: group.x as number, y: group.y as number, w: group.w as number, h: group.h as number, ...style };
   }
   return null;
 }
@@ -220,7 +241,8 @@ function drawPanel(panel: Panel, top: number, width: number, bounds: Bounds | nu
     // Outer frames first, so that inner ones are drawn over them.
     for (const f of [...panel.frames].sort((a, b) => b.w * b.h - a.w * a.h)) {
       parts.push(
-        `<g class="group"><rect x="${f.x}" y="${f.y}" width="${f.w}" height="${f.h}" rx="4" fill="rgba(52, 123, 202, 0.06)" stroke="#7a9cc6" stroke-dasharray="none"/>` +
+        `<g class="group"><rect x="${f.x}" y="${f.y}" width="${f.w}" height="${f.h}" rx="4" ` +
+          `fill="${f.fill ?? 'rgba(52, 123, 202, 0.06)'}"${f.fill && f.fillOpacity !== undefined ? ` fill-opacity="${f.fillOpacity}"` : ''} stroke="${f.stroke ?? '#7a9cc6'}"/>` +
           (f.label ? `<text x="${f.x + 6}" y="${f.y + 13}" font-family="${FONT}" font-size="11" fill="#4a6a94">${escapeMarkup(f.label)}</text>` : '') +
           '</g>',
       );
