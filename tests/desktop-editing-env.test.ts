@@ -25,6 +25,7 @@ import type { AuthService } from '../core/services/AuthService';
 import type { NodeRedService } from '../core/services/NodeRedService';
 import type { SocketIoClient } from '../core/services/SocketIoClient';
 import type { WindowService } from '../core/services/WindowService';
+import { until as pollUntil } from '../scripts/lib/until';
 import { asDesktopShell, FakeDesktopShell } from './helpers/fake-desktop-shell';
 import { holdEditorPort } from './helpers/editor-port-lock';
 import { isolateNpm, startLocalRegistry, type LocalRegistry } from './helpers/local-registry';
@@ -37,12 +38,14 @@ const ready = appRequire('../core/main/ready') as typeof import('../core/main/re
 const secureStore = appRequire('../core/utils/secure-store') as typeof import('../core/utils/secure-store');
 const paths = appRequire('../core/config/paths') as typeof import('../core/config/paths');
 const { npmRunCount } = appRequire('../core/utils/npm') as typeof import('../core/utils/npm');
+const appLogger = appRequire('../core/config/logger') as typeof import('../core/config/logger');
 const { DATA_STORE_TOKEN_VARIABLE, DATA_STORE_URL_VARIABLE } = appRequire('../core/desktop/DesktopSession') as typeof import('../core/desktop/DesktopSession');
 
 const EDITOR = 'http://127.0.0.1:1888';
 const FLOW = { projectId: 'p-env', flowId: 'f-env' };
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'desktop-editing-env-pkgs-'));
 const PROBE_FILE = path.join(workDir, 'install-script-env.json');
+const LOG_DIR = path.join(workDir, 'logs');
 
 let cloud: LocalCloud;
 let registry: LocalRegistry;
@@ -141,6 +144,7 @@ const holdsDataStore = (env: { names: string[]; digests: string[] }, token: stri
 
 beforeAll(async () => {
   if (process.platform !== 'linux') throw new Error('this test reads process environments from /proc');
+  appLogger.loggerSetup({ dir: LOG_DIR, level: 'debug', redirectPrinting: false });
   releasePort = await holdEditorPort();
   registry = await startLocalRegistry(workDir);
   restoreNpm = isolateNpm(registry.url, workDir);
@@ -242,5 +246,13 @@ describe('the data store settings of a Desktop editing session', () => {
     const ownAfter = { names: Object.keys(process.env), digests: Object.values(process.env).map((v) => sha256(v ?? '')) };
     expect(holdsDataStore(ownAfter, token)).toBe(false);
     expect(descendants().filter((p) => holdsDataStore(p, token)).map((p) => p.command)).toEqual([]);
+
+    // Nor did it reach the log: everything logged is in the file once a line logged after it is.
+    const marker = `session over ${process.pid}`;
+    appLogger.getLogger('EnvTest').info(marker);
+    const logText = () => fs.readdirSync(LOG_DIR).map((name) => fs.readFileSync(path.join(LOG_DIR, name), 'utf8')).join('\n');
+    const log = await pollUntil('the log written out', 20_000, async () => logText().includes(marker) && logText(), 25);
+    expect(log).toContain('Handle message LoadFlowRequest');
+    expect(log.split('\n').filter((line) => line.includes(token))).toEqual([]);
   });
 });
