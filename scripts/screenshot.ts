@@ -30,6 +30,8 @@ function freeDisplay(): number {
 interface Shot {
   page: Page;
   frame: () => Frame;
+  /** The local cloud's fault switchboard, for screens that show what a fault looks like. */
+  faults?: import('../cloud/faults').FaultSwitchboard;
 }
 
 /** The application's page inside the window. */
@@ -170,6 +172,14 @@ const SCREENS: Record<string, (shot: Shot) => Promise<void>> = {
     await inDialog(shot, '.flow-preview img');
     await shot.frame().waitForFunction(() => document.querySelector<HTMLImageElement>('.flow-preview img')?.complete === true);
   },
+  'lock-wait': async (shot) => {
+    // The cloud takes its time to answer the edit-lock request: the preloader says so and offers Cancel.
+    await dashboard(shot);
+    shot.faults?.dropLockAnswers(1);
+    await row(shot, 'f-basic').locator('.flow-list__desktop').click();
+    await shot.frame().locator('[data-test="preloader-cancel"]').waitFor({ timeout: STEP_MS });
+    await shot.frame().locator('.preloader-message__text').waitFor({ timeout: STEP_MS });
+  },
   'software-update': async (shot) => {
     await showRoute(shot, '/software-update', '.software-update');
   },
@@ -279,7 +289,7 @@ async function screenShots(names: string[], languages: string[], outDir: string)
     for (const language of languages) {
       const env = { ...display.env, CORVINA_CLOUD_URL: cloud.baseUrl, LC_ALL: LOCALES[language], LANG: LOCALES[language], LANGUAGE: language };
       const window = await startWindow(env);
-      const shot: Shot = { page: window.page, frame: () => appFrame(window.page) };
+      const shot: Shot = { page: window.page, frame: () => appFrame(window.page), faults: cloud.faults };
       try {
         // Signed out first (the Login screens), then signed in for the rest.
         const signedOut = names.filter((n) => n.startsWith('login'));

@@ -169,19 +169,25 @@ async function deployComment(editor: Frame, name: string): Promise<string> {
   return ((await notices.last().textContent()) ?? '').replace(/\s+/g, ' ').trim();
 }
 
-/** The pid of the app's runtime child (a process of the app's group running the bundled child). */
+/** The pid of the app's runtime child: a descendant of the app running the bundled child (the oldest, should a spare be there too). */
 function runtimeChildPid(): number | undefined {
-  const group = app!.process.pid;
+  const procs = new Map<number, { ppid: number; started: number; cmdline: string }>();
   for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
     try {
       const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
-      if (Number(fields[2]) !== group) continue;
-      if (/corvina-node-red-.*child\.js|runtime\/child\.ts/.test(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'))) return Number(pid);
+      procs.set(Number(pid), { ppid: Number(fields[1]), started: Number(fields[19]), cmdline: fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8') });
     } catch {
       // gone meanwhile
     }
   }
-  return undefined;
+  const isOurs = (pid: number): boolean => {
+    for (let p = procs.get(pid)?.ppid; p !== undefined && p > 1; p = procs.get(p)?.ppid) if (p === app!.process.pid) return true;
+    return false;
+  };
+  const children = [...procs.entries()]
+    .filter(([pid, info]) => /corvina-node-red-.*child\.js|runtime\/child\.ts/.test(info.cmdline) && isOurs(pid))
+    .sort((x, y) => x[1].started - y[1].started);
+  return children[0]?.[0];
 }
 
 const newToasts = async (before: number) => (await app!.toastsSeen()).slice(before);
@@ -320,6 +326,24 @@ describe.sequential('a Desktop editing session in the application window', () =>
     await until('the editor-exit', 10_000, async () => cloud.lockExits.length > 0);
     expect(cloud.lockHolder(BASIC.flowId)).toBeUndefined();
   }, 300_000);
+
+  it('Dashboard from a dead editor (the runtime killed, no restart) lands on the dashboard and gives the lock back', async () => {
+    await openFromDashboard(BASIC.flowId);
+    await editorFrame();
+    const pid = runtimeChildPid();
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid!, 'SIGKILL');
+    await app!.ui.locator('.toast-text__action', { hasText: 'Restart' }).waitFor({ timeout: 20_000 });
+    cloud.lockExits.length = 0;
+    await chooseMenu('Flow', 'Dashboard');
+    await onDashboardSettled();
+    await until('the editor-exit', 10_000, async () => cloud.lockExits.length > 0);
+    expect(cloud.lockHolder(BASIC.flowId)).toBeUndefined();
+    expect(await editorListens()).toBe(false);
+    // Its Restart button went with the session.
+    await until('the restart toast gone', 10_000, async () => (await app!.ui.locator('.toast-text__action').count()) === 0);
+    expect(await otherUserGetsLock(BASIC)).toBe(true);
+  }, 180_000);
 
   it.each([
     { case: 'the cloud records this user as the holder again', takenBy: undefined },

@@ -183,6 +183,15 @@ export function handleToast(payload: ToastPayload, toast: ToastFacility = useToa
     toast.update(deployToastId(title), { content: shown, options }, true);
     return;
   }
-  // The same text while it is still shown (two requests failing on one expired session) stays one toast.
-  toast(shown, { ...options, id: `text:${content.severity}:${content.heading ?? ''}:${content.body}:${content.copy ?? ''}` });
+  // The same text while it is still shown (two requests failing on one expired session) stays one toast;
+  // a toast with a button is one per request, so that it can be taken away when it no longer applies.
+  const id = action ? actionToastId(action.request) : `text:${content.severity}:${content.heading ?? ''}:${content.body}:${content.copy ?? ''}`;
+  toast(shown, { ...options, id });
+}
+
+const actionToastId = (request: string) => `action:${request}`;
+
+/** Takes away the toasts whose button acts on the editing session (it has ended: back on the dashboard). */
+export function dismissSessionToasts(toast: ToastFacility = useToast()): void {
+  toast.dismiss(actionToastId('RuntimeRestartRequest'));
 }

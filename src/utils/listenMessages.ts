@@ -3,7 +3,7 @@ import type { Bridge, NoticePayloads, NoticeType, ToastPayload } from '@common/m
 import type { AppStore } from '@/store';
 import { NAVIGATION_MAP } from '@/routes/paths';
 import { getBridge } from './sendMessage';
-import { handleToast } from './handleToast';
+import { dismissSessionToasts, handleToast } from './handleToast';
 import { preloaderText } from './preloaderText';
 import { showDraftOffer } from './draftOffer';
 
@@ -12,10 +12,17 @@ export interface ListenDeps {
   router: Router;
   bridge?: Bridge | null;
   showToast?: (payload: ToastPayload) => void;
+  /** Takes away the toasts that act on an editing session, when it ends. */
+  endSessionToasts?: () => void;
 }
 
 /** The page's reaction to every notice of the core. */
-export function createNoticeHandler({ store, router, showToast = (p) => handleToast(p) }: ListenDeps) {
+export function createNoticeHandler({
+  store,
+  router,
+  showToast = (p) => handleToast(p),
+  endSessionToasts = () => dismissSessionToasts(),
+}: ListenDeps) {
   return function onNotice<N extends NoticeType>(type: N, payload: NoticePayloads[N]): void {
     switch (type) {
       case 'ForceLogoutNotice':
@@ -30,6 +37,7 @@ export function createNoticeHandler({ store, router, showToast = (p) => handleTo
         break;
       }
       case 'DashboardExitNotice':
+        endSessionToasts();
         void store.dispatch('flow/dashboardExit');
         break;
       case 'PreloaderMessageNotice':
