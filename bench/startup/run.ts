@@ -138,7 +138,12 @@ async function application(start: Start): Promise<number> {
   fs.mkdirSync(dataDir, { recursive: true });
   const env: NodeJS.ProcessEnv = { ...process.env, CORVINA_DATA_DIR: dataDir, CORVINA_STARTUP_TRACE: '1' };
   delete env.CORVINA_BUILD_SETTINGS;
-  if (form === 'installed') env.CORVINA_BROWSER = browserWrapper(path.dirname(dataDir), debugPort);
+  if (form === 'installed') {
+    env.CORVINA_BROWSER = browserWrapper(path.dirname(dataDir), debugPort);
+    // An installed build looks for a display before it starts; the wrapper runs the browser
+    // headless, so a named one is all the check needs.
+    if (headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) env.DISPLAY = ':0';
+  }
   else Object.assign(env, { CORVINA_DEBUG_PORT: String(debugPort), CORVINA_HEADLESS: headless ? '1' : '0', CORVINA_CLOUD_URL: start.cloudUrl });
   const [command, argv] = form === 'installed' ? [start.launcher, []] : [TSX, [path.join(ROOT, 'core', 'main', 'index.ts')]];
   const started = Date.now();
@@ -219,9 +224,14 @@ async function main(): Promise<void> {
     const blankProfile = path.join(buildDir, 'blank-profile');
     const dir = (form: Form, name: string) => path.join(buildDir, form, name, 'data');
     await blankWindow(blankProfile);
+    // Two unmeasured starts each: the first writes the offline copy, the second starts the browser
+    // on it and so records the launch that later starts repeat.
     for (const form of forms as Form[]) {
       await application({ form, launcher, cloudUrl, dataDir: dir(form, 'warm'), scenario: 'warm', stayMs: WARM_UP_STAY_MS });
-      await application({ form, launcher, cloudUrl, dataDir: dir(form, 'signed-in'), scenario: 'signedIn', signIn: true, stayMs: WARM_UP_STAY_MS });
+      await application({ form, launcher, cloudUrl, dataDir: dir(form, 'warm'), scenario: 'warm', stayMs: WARM_UP_STAY_MS });
+      await application({ form, launcher, cloudUrl, dataDir: dir(form, 'signed-in'), scenario: 'signedIn', signIn: true });
+      await application({ form, launcher, cloudUrl, dataDir: dir(form, 'signed-in'), scenario: 'signedIn', stayMs: WARM_UP_STAY_MS });
+      await application({ form, launcher, cloudUrl, dataDir: dir(form, 'signed-in'), scenario: 'signedIn', stayMs: WARM_UP_STAY_MS });
     }
     // Alternating, so that a busy moment of the machine weighs on every side alike.
     for (let i = 0; i < runs; i += 1) {

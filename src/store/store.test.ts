@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { FlowItem, IpAddress, TargetItem } from '@common/records';
 import { createHarness } from '@/testing/appHarness';
 import { BridgeDouble, MemoryStorage, flush } from '@/testing/bridgeDouble';
@@ -116,6 +116,44 @@ describe('auth actions', () => {
     expect(bridge.count('LogOutRequest')).toBe(1);
     expect(router.currentRoute.value.path).toBe('/auth');
     expect(store.getters['auth/isAuthorized']).toBe(false);
+  });
+});
+
+describe('a page painted before the core is connected', () => {
+  const address = (search: string) => window.history.replaceState(null, '', `/index.html${search}`);
+  afterEach(() => address(''));
+
+  it('after a run that ended signed out shows the Login screen at once; the core can still say otherwise', async () => {
+    address('?early');
+    const storage = new MemoryStorage({ signedIn: 'no' });
+    const { bridge, store, router } = createHarness(new BridgeDouble(), storage);
+    await router.push('/app');
+    expect(router.currentRoute.value.path).toBe('/auth');
+    expect(store.getters['auth/isFetching']).toBe(false);
+    bridge.answer('CheckAuthRequest', true);
+    await flush();
+    // The dashboard's own guard asks once more, as every entry to it does.
+    bridge.answer('CheckAuthRequest', true);
+    await flush();
+    expect(router.currentRoute.value.path).toBe('/app');
+    expect(storage.getItem('signedIn')).toBe('yes');
+  });
+
+  it.each([
+    { label: 'after a run that ended signed in', search: '?early', stored: { signedIn: 'yes' } },
+    { label: 'without a remembered answer', search: '?early', stored: {} as Record<string, string> },
+    { label: 'in a page the core loaded', search: '', stored: { signedIn: 'no' } },
+  ])('$label waits for the core to answer', async ({ search, stored }) => {
+    address(search);
+    const storage = new MemoryStorage(stored);
+    const { bridge, router } = createHarness(new BridgeDouble(), storage);
+    const going = router.push('/app');
+    await flush();
+    expect(router.currentRoute.value.path).not.toBe('/auth');
+    bridge.answer('CheckAuthRequest', false);
+    await going;
+    expect(router.currentRoute.value.path).toBe('/auth');
+    expect(storage.getItem('signedIn')).toBe('no');
   });
 });
 

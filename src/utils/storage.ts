@@ -3,6 +3,8 @@ export const LOCAL_STORAGE_KEY_MAP = {
   FILTER_QUERY: 'filterQuery',
   SAVED_IP_ADDRESS: 'savedIpAddress',
   EMAIL: 'email',
+  /** 'yes' or 'no': whether the core last said a session is stored */
+  SIGNED_IN: 'signedIn',
 } as const;
 
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;

@@ -1,10 +1,14 @@
 import type { Module } from 'vuex';
 import { NAVIGATION_MAP } from '@/routes/paths';
 import { LOCAL_STORAGE_KEY_MAP } from '@/utils/storage';
+import { getBridge, paintedBeforeCore } from '@/utils/sendMessage';
 import { nextCount } from '../counter';
 import type { AuthState, RootState, StoreDeps } from '../types';
 
 export function createAuthModule({ sendMessage, navigate, storage }: StoreDeps): Module<AuthState, RootState> {
+  /** Whether the last answer said signed in, for the next start's first screen (no token is kept). */
+  const remember = (signedIn: boolean) => storage.setItem(LOCAL_STORAGE_KEY_MAP.SIGNED_IN, signedIn ? 'yes' : 'no');
+
   return {
     namespaced: true,
     state: () => ({
@@ -45,10 +49,23 @@ export function createAuthModule({ sendMessage, navigate, storage }: StoreDeps):
     },
     actions: {
       async checkAuth({ commit }) {
+        // A page painted before the core is connected, after a run that ended signed out, shows
+        // the Login screen at once; the core's answer, once it is there, still decides.
+        if (paintedBeforeCore() && !getBridge() && storage.getItem(LOCAL_STORAGE_KEY_MAP.SIGNED_IN) === 'no') {
+          void sendMessage('CheckAuthRequest').then(async (answer) => {
+            remember(answer === true);
+            if (answer !== true) return;
+            commit('authUser', true);
+            await navigate(NAVIGATION_MAP.DASHBOARD);
+          });
+          commit('authUser', false);
+          return false;
+        }
         commit('setIsFetching', true);
         try {
           const answer = (await sendMessage('CheckAuthRequest')) === true;
           commit('authUser', answer);
+          remember(answer);
           return answer;
         } finally {
           commit('setIsFetching', false);
@@ -65,6 +82,7 @@ export function createAuthModule({ sendMessage, navigate, storage }: StoreDeps):
             storage.setItem(LOCAL_STORAGE_KEY_MAP.EMAIL, email);
             commit('setEmail', email);
             commit('authUser', true);
+            remember(true);
           }
         } finally {
           commit('setSigningIn', false);
@@ -74,6 +92,7 @@ export function createAuthModule({ sendMessage, navigate, storage }: StoreDeps):
       },
       async forceLogOut({ commit }) {
         commit('authUser', false);
+        remember(false);
         await navigate(NAVIGATION_MAP.LOGIN);
       },
       async userLogOut({ commit }) {
@@ -81,6 +100,7 @@ export function createAuthModule({ sendMessage, navigate, storage }: StoreDeps):
         try {
           await sendMessage('LogOutRequest');
           commit('authUser', false);
+          remember(false);
         } finally {
           commit('setIsFetching', false);
         }
