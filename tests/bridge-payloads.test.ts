@@ -18,7 +18,7 @@ import type { LocalCloud } from '../cloud/testing';
 import { REQUEST_PAYLOADS, REQUEST_TYPES, type RequestType } from '../common/messages';
 import type { MessageHandler } from '../core/services/MessageHandler';
 import { appLogger, signedIn, startCloud, type CloudAccess } from './cloud-access/harness';
-import { VALID_PAYLOADS } from './helpers/bridge-payloads';
+import { OPTIONAL_OBJECT_PAYLOADS, VALID_PAYLOADS } from './helpers/bridge-payloads';
 
 let cloud: LocalCloud;
 let access: CloudAccess;
@@ -44,15 +44,21 @@ const wrongTypeFor = (value: unknown): unknown => (typeof value === 'string' ? 4
 function cases(): Case[] {
   const all: Case[] = [];
   for (const type of REQUEST_TYPES) {
-    const valid = VALID_PAYLOADS[type] as unknown;
-    const strict = (REQUEST_PAYLOADS[type] as { type: string }).type === 'strict_object';
+    const optional = OPTIONAL_OBJECT_PAYLOADS[type];
+    const valid = (optional ?? VALID_PAYLOADS[type]) as unknown;
+    // A payload that may be left out is checked as the object it is when it is given.
+    const schema = (optional ? (REQUEST_PAYLOADS[type] as { wrapped: unknown }).wrapped : REQUEST_PAYLOADS[type]) as {
+      type: string;
+      entries?: Record<string, { type: string }>;
+    };
+    const strict = schema.type === 'strict_object';
     if (!isObject(valid)) {
       all.push([`${type} with a payload it does not take`, type, { flowId: 'x' }, 'the payload']);
       continue;
     }
-    all.push([`${type} without its payload`, type, null, 'the payload']);
+    if (!optional) all.push([`${type} without its payload`, type, null, 'the payload']);
     all.push([`${type} with a string for its payload`, type, 'payload', 'the payload']);
-    const schemaEntries = (REQUEST_PAYLOADS[type] as { entries?: Record<string, { type: string }> }).entries ?? {};
+    const schemaEntries = schema.entries ?? {};
     // The fields the schema names; a record's other fields are carried along unchecked.
     for (const [key, value] of Object.entries(valid).filter(([name]) => name in schemaEntries)) {
       const { [key]: _dropped, ...rest } = valid;

@@ -37,3 +37,8 @@ export const VALID_PAYLOADS: { [T in RequestType]: RequestPayload<T> extends voi
   RuntimeRestartRequest: null,
   DraftOfferAnswerRequest: { flowId, choice: 'restore' },
 };
+
+/** Requests whose payload may be left out, with the object they take otherwise (a later page of the flow list). */
+export const OPTIONAL_OBJECT_PAYLOADS: Partial<Record<RequestType, Record<string, unknown>>> = {
+  FetchFlowsRequest: { listId: '1', from: 100 },
+};
