@@ -30,6 +30,8 @@ function withoutSecrets(form: ConnectionCrateForm): unknown {
 
 /** A list whose later pages the page has not taken yet is dropped after this long. */
 const PENDING_LIST_MS = 60_000;
+/** A list fetched ahead is used by a request within this long, and fetched anew after. */
+const PREFETCH_FRESH_MS = 5_000;
 
 interface PendingList {
   listId: string;
@@ -44,6 +46,7 @@ export class FlowService {
   /** The one list being handed over in pages; the core keeps no other copy of the flow list. */
   private pendingList: PendingList | null = null;
   private listCount = 0;
+  private prefetched: { at: number; table: Promise<FlowListTable> } | null = null;
 
   constructor({
     apiService,
@@ -65,10 +68,10 @@ export class FlowService {
    */
   async fetchFlows(page?: { listId: string; from: number }): Promise<FlowListPage> {
     if (page) return this.laterPage(page.listId, page.from);
-    log.info('Fetch flows');
-    const { data } = await this.apiService.get<unknown>(GET_REQUEST_MAP.FETCH_FLOWS);
-    if (!Array.isArray(data)) throw new Error('The cloud answered the flow list with something else than a list');
-    const table = packFlows(data);
+    const prefetched = this.prefetched && Date.now() - this.prefetched.at < PREFETCH_FRESH_MS ? this.prefetched.table : null;
+    this.prefetched = null;
+    // A failed prefetch is not the answer: the list is asked for again, and that failure reported.
+    const table = (prefetched && (await prefetched.catch(() => null))) || (await this.fetchTable());
     const listId = String((this.listCount += 1));
     this.dropPendingList();
     if (table.ids.length > FIRST_PAGE_SIZE) {
@@ -77,6 +80,23 @@ export class FlowService {
       this.pendingList = { listId, table, timer };
     }
     return { listId, from: 0, total: table.ids.length, flows: sliceFlows(table, 0, FIRST_PAGE_SIZE) };
+  }
+
+  /**
+   * Starts fetching the list ahead of the dashboard's request (after a sign-in, while the page
+   * changes screens); the next `fetchFlows` within a few seconds takes it.
+   */
+  prefetchFlows(): void {
+    const table = this.fetchTable();
+    table.catch(() => undefined);
+    this.prefetched = { at: Date.now(), table };
+  }
+
+  private async fetchTable(): Promise<FlowListTable> {
+    log.info('Fetch flows');
+    const { data } = await this.apiService.get<unknown>(GET_REQUEST_MAP.FETCH_FLOWS);
+    if (!Array.isArray(data)) throw new Error('The cloud answered the flow list with something else than a list');
+    return packFlows(data);
   }
 
   /** A later page; an empty one when the list is gone (fetched anew, or taken to its end). */

@@ -20,15 +20,23 @@ interface Services {
   deployService: DeployService;
   flowEditorService: FlowEditorService;
   draftOfferService: DraftOfferService;
+  /** True the first time it is asked, false after: the run's first sign-in check. */
+  firstCheck(): boolean;
 }
 
 type Handlers = {
   [T in RequestType]: (services: Services, payload: RequestPayload<T>) => Promise<RequestResult<T>> | RequestResult<T>;
 };
 
+function prefetchIf(s: Services, signedIn: boolean, wanted: boolean): boolean {
+  if (signedIn === true && wanted) s.flowService.prefetchFlows();
+  return signedIn;
+}
+
 const HANDLERS: Handlers = {
-  SignInRequest: (s, payload) => s.authService.signIn(payload),
-  CheckAuthRequest: (s) => s.authService.checkAuth(),
+  // The dashboard follows a sign-in and a start's first signed-in check: its list is fetched meanwhile.
+  SignInRequest: async (s, payload) => prefetchIf(s, await s.authService.signIn(payload), true),
+  CheckAuthRequest: async (s) => prefetchIf(s, await s.authService.checkAuth(), s.firstCheck()),
   LogOutRequest: (s) => s.authService.logOut(),
   FetchFlowsRequest: (s, page) => (page ? s.flowService.fetchFlows(page) : s.flowService.fetchFlows()),
   FetchFlowScreenshotRequest: (s, flow) => s.flowService.fetchFlowScreenshot(flow),
@@ -96,7 +104,9 @@ export class MessageHandler {
     draftOfferService: DraftOfferService;
   }) {
     this.windowService = windowService;
-    this.services = { authService, flowService, deployService, flowEditorService, draftOfferService };
+    let checked = false;
+    const firstCheck = () => !checked && (checked = true);
+    this.services = { authService, flowService, deployService, flowEditorService, draftOfferService, firstCheck };
   }
 
   async handleMessage(type: string, payload?: unknown): Promise<unknown> {

@@ -119,6 +119,22 @@ describe('FlowService against the cloud', () => {
     expect((await app.flowService.fetchFlows({ listId: older.listId, from: FIRST_PAGE_SIZE })).flows.ids).toEqual([]);
   });
 
+  it('answers the next list request from a list fetched ahead, once; a failed one is asked for again', async () => {
+    const listRequests = () => cloud.requests.filter((r) => r.endpoint === 'FETCH_FLOWS').length;
+    const before = listRequests();
+    app.flowService.prefetchFlows();
+    const ahead = await app.flowService.fetchFlows();
+    expect(listRequests()).toBe(before + 1);
+    expect(ahead.total).toBe((await app.apiService.get<unknown[]>('api/v1/flows')).data.length);
+    await app.flowService.fetchFlows();
+    expect(listRequests()).toBe(before + 3);
+
+    cloud.faults.failNext('FETCH_FLOWS', 1, 500, 'Boom');
+    app.flowService.prefetchFlows();
+    expect((await app.flowService.fetchFlows()).total).toBe(ahead.total);
+    expect(app.window.notices).toEqual([]);
+  });
+
   it('creates a flow in the chosen project, without a role when none is given', async () => {
     const projects = (await app.flowService.fetchProjects()).length;
     const flow = await app.flowService.createFlow({
