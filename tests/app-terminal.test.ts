@@ -1,6 +1,7 @@
 // What the terminal shows while the app runs a first start, signs in and opens a flow in the
 // Node-RED editor, then quits: info and above only, and nothing reading "Error" when nothing
-// failed; the day's log file keeps the debug lines. Its own process, headless, against the local
+// failed, nor when the cloud refuses a wrong password or an unknown flow (the user is shown those);
+// the day's log file keeps the debug lines. Its own process, headless, against the local
 // cloud and a loopback npm registry; binds the app's fixed ports, so it runs in a network
 // namespace of its own.
 import fs from 'node:fs';
@@ -37,25 +38,7 @@ beforeAll(async () => {
   cloud = await startLocalCloud();
   registry = await startLocalRegistry(workDir);
   restoreNpm = isolateNpm(registry.url, workDir);
-  // A first start: nothing in the data directory yet. The command line signs in and opens a flow,
-  // so that the Node-RED runtime and the editor's frames run too.
-  app = await startApp({
-    dataDir,
-    args: [`--email=${DEMO_EMAIL}`, `--password=${DEMO_PASSWORD}`, `--flow_id=${IDS.flows.basic}`],
-    installed: true,
-    cloudUrl: cloud.baseUrl,
-  });
-  const running = app;
-  const editor = await until('the Node-RED editor', 120_000, async () => {
-    const frame = running.window.frames().find((f) => f.url() === `${EDITOR_ORIGIN}/`);
-    return frame && (await frame.evaluate(() => document.readyState === 'complete' && document.title)) === 'Node-RED' ? frame : null;
-  });
-  await editor.locator('#red-ui-workspace-tabs').waitFor({ timeout: 30_000 });
-  await until('the window title', 15_000, async () => (await running.window.title()) === 'Basic flow - corvina editor');
-  await running.stop();
-  terminal = running.output();
-  app = undefined;
-}, 240_000);
+}, 120_000);
 
 afterAll(async () => {
   await app?.stop();
@@ -66,6 +49,27 @@ afterAll(async () => {
 }, 60_000);
 
 describe('the terminal of a first start that opens a flow, then quits', () => {
+  beforeAll(async () => {
+    // A first start: nothing in the data directory yet. The command line signs in and opens a
+    // flow, so that the Node-RED runtime and the editor's frames run too.
+    app = await startApp({
+      dataDir,
+      args: [`--email=${DEMO_EMAIL}`, `--password=${DEMO_PASSWORD}`, `--flow_id=${IDS.flows.basic}`],
+      installed: true,
+      cloudUrl: cloud.baseUrl,
+    });
+    const running = app;
+    const editor = await until('the Node-RED editor', 120_000, async () => {
+      const frame = running.window.frames().find((f) => f.url() === `${EDITOR_ORIGIN}/`);
+      return frame && (await frame.evaluate(() => document.readyState === 'complete' && document.title)) === 'Node-RED' ? frame : null;
+    });
+    await editor.locator('#red-ui-workspace-tabs').waitFor({ timeout: 30_000 });
+    await until('the window title', 15_000, async () => (await running.window.title()) === 'Basic flow - corvina editor');
+    await running.stop();
+    terminal = running.output();
+    app = undefined;
+  }, 240_000);
+
   it('shows info and above only; the log file keeps the debug lines', () => {
     const lines = terminal.split('\n');
     expect(lines.some((line) => line.includes('[info]'))).toBe(true);
@@ -76,4 +80,27 @@ describe('the terminal of a first start that opens a flow, then quits', () => {
   it('has no line reading "Error" when nothing failed', () => {
     expect(terminal.split('\n').filter((line) => /error/i.test(line))).toEqual([]);
   });
+});
+
+describe('the terminal when the cloud refuses what was asked', () => {
+  it.each([
+    { name: 'a wrong password', args: [`--email=${DEMO_EMAIL}`, '--password=not-the-password', `--flow_id=${IDS.flows.basic}`], toast: /Unauthorized/ },
+    { name: 'a flow the cloud does not know', args: [`--email=${DEMO_EMAIL}`, `--password=${DEMO_PASSWORD}`, '--flow_id=no-such-flow'], toast: /Flow not exist/ },
+  ])('logs $name as refused, with no line reading "Error"', async ({ args, toast }) => {
+    const refusedDir = tmpDir('app-terminal-refused-');
+    try {
+      app = await startApp({ dataDir: refusedDir, args, installed: true, cloudUrl: cloud.baseUrl });
+      const running = app;
+      await until('the refusal shown', 60_000, async () => (await running.toastsSeen()).some((t) => toast.test(t)));
+      await running.stop();
+      const lines = running.output().split('\n');
+      expect(lines.filter((line) => /refused \(4\d\d\)/.test(line))).not.toEqual([]);
+      // The notices sent to the page are logged with their data (a toast's type "error" among it).
+      expect(lines.filter((line) => /error/i.test(line) && !line.includes('Send message to renderer process'))).toEqual([]);
+    } finally {
+      await app?.stop();
+      app = undefined;
+      fs.rmSync(refusedDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

@@ -34,6 +34,13 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * The cloud answered and said no (a wrong password, a flow that is not there, a lock someone holds):
+ * an outcome the user is shown, not a fault of this program, so it is logged without "error".
+ */
+export const isRefusal = (error: unknown): boolean =>
+  error instanceof ApiError && error.status !== undefined && error.status >= 400 && error.status < 500;
+
 export const timeLimitText = (ms: number) =>
   `The cloud did not answer within ${ms % 1000 === 0 ? ms / 1000 : (ms / 1000).toFixed(1)} s`;
 
@@ -146,7 +153,8 @@ export class ApiService {
       const failure = signal.aborted
         ? new ApiError(timeLimitText(limitMs), undefined, { timedOut: true })
         : this.responseRule(error);
-      log.error(method, path, failure.message);
+      if (isRefusal(failure)) log.info(method, path, `refused (${String(failure.status)})`, failure.message);
+      else log.error(method, path, failure.message);
       throw failure;
     }
     log.info(method, path, response.status);
@@ -157,8 +165,8 @@ export class ApiService {
   private responseRule(error: unknown): ApiError {
     // Only the message: the error object holds the request's headers and body.
     const transportText = error instanceof Error ? error.message : undefined;
-    log.warn('API error', transportText ?? 'Unknown error');
     const response = loadAxios().default.isAxiosError(error) ? error.response : undefined;
+    if (!response) log.warn('API error', transportText ?? 'Unknown error');
     const message = bodyMessage(response?.data);
     if (response?.status === 401 && message && (FORCE_LOGOUT_MESSAGES as readonly string[]).includes(message)) {
       log.info('Logout');

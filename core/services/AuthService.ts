@@ -6,7 +6,7 @@ import type { AuthUser } from '../../common/records';
 import type { NoticeSender } from '../typings/services';
 import { errorText } from '../utils/error-text';
 import { createTokenProtector, type TokenProtector } from '../utils/secure-store';
-import type { ApiService } from './ApiService';
+import { isRefusal, type ApiService } from './ApiService';
 import type { UserPreferences } from './UserPreferences';
 
 const log = getLogger('AuthService');
@@ -96,7 +96,8 @@ export class AuthService {
       log.info('Sign in success');
       return true;
     } catch (error) {
-      log.error('Sign in error', errorText(error));
+      if (isRefusal(error)) log.info('Sign in refused', (error as Error).message);
+      else log.error('Sign in error', errorText(error));
       this.windowService.sendMessage('ToastNotice', { message: errorText(error), toastType: 'error' });
       return false;
     }

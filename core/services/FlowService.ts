@@ -15,7 +15,7 @@ import type {
 } from '../../common/records';
 import type { ExternalOpener, NoticeSender } from '../typings/services';
 import { errorText } from '../utils/error-text';
-import type { ApiService } from './ApiService';
+import { isRefusal, type ApiService } from './ApiService';
 
 const log = getLogger('FlowService');
 
@@ -222,7 +222,8 @@ export class FlowService {
     try {
       return (await this.apiService.get<FlowItem>(GET_REQUEST_MAP.FLOW_META({ flowId }))).data ?? null;
     } catch (error) {
-      log.error('Check if flow exist error', errorText(error));
+      if (isRefusal(error)) log.info('No such flow for this account', flowId, (error as Error).message);
+      else log.error('Check if flow exist error', errorText(error));
       return null;
     }
   }

@@ -5,6 +5,7 @@ import * as v from 'valibot';
 import { getLogger } from '../config/logger';
 import { REQUEST_PAYLOADS, type RequestPayload, type RequestResult, type RequestType } from '../../common/messages';
 import { errorText } from '../utils/error-text';
+import { isRefusal } from './ApiService';
 import type { AuthService } from './AuthService';
 import type { DeployService } from './DeployService';
 import type { DraftOfferService } from './DraftOfferService';
@@ -124,7 +125,8 @@ export class MessageHandler {
     try {
       return await handler(this.services, checked.payload);
     } catch (error) {
-      log.error('Handle message error', error);
+      if (isRefusal(error)) log.info(`${type} refused`, (error as Error).message);
+      else log.error('Handle message error', error);
       this.windowService.sendMessage('ToastNotice', { message: errorText(error), toastType: 'error' });
       return null;
     }
