@@ -56,6 +56,8 @@ const STAND_IN_BRIDGE = String.raw`function (answers) {
   window.bridge = {
     serverMessage: async (type, payload) => {
       requests.push({ type, payload });
+      // Like the core: a failing request reports its error as a notice before it answers.
+      for (const [noticeType, noticePayload] of (window.__noticesBefore || {})[type] || []) window.__notify(noticeType, noticePayload);
       if (type === 'FetchFlowsRequest' && Array.isArray(window.__answers[type])) return asFlowPage(window.__answers[type]);
       return type in window.__answers ? window.__answers[type] : null;
     },
@@ -513,6 +515,44 @@ describe('Remote mode dialog', () => {
     const asked = (await requests()).filter((r) => r.type === 'GetIpAddressesRequest').length;
     await page.click('.ip-selection__retry');
     await expect.poll(async () => (await requests()).filter((r) => r.type === 'GetIpAddressesRequest').length).toBe(asked + 1);
+    await context.close();
+  });
+});
+
+describe('a form the cloud refuses', () => {
+  it.each([
+    ['Create Flow', 'CreateFlowRequest', 'Error: A flow with this title already exists'],
+    ['Create Connection', 'CreateConnectionRequest', 'Error: Invalid AWS credentials'],
+  ])('%s keeps what was typed and shows the reason in the form, not as a toast', async (name, request, reason) => {
+    const { context, page } = await open('/app', { answers: DIALOG_ANSWERS });
+    await page.evaluate(
+      ([type, message]) => {
+        (window as unknown as { __noticesBefore: Record<string, unknown> }).__noticesBefore = {
+          [type]: [['ToastNotice', { toastType: 'error', message }]],
+        };
+      },
+      [request, reason] as const,
+    );
+    if (name === 'Create Flow') {
+      await page.click('.flow-list__create');
+      await page.selectOption('select[name="projectId"]', 'p-0');
+      await page.fill('input[name="title"]', 'taken_name');
+      await page.press('input[name="title"]', 'Enter');
+    } else {
+      await page.click('[data-flow-id="flow-0"] .flow-list__deploy');
+      await page.click('.deploy-modal__new-connection');
+      await page.fill('input[name="title"]', 'my_iot');
+      await page.fill('input[name="awsAccessKeyId"]', 'AKIAE2EEXAMPLE');
+      await page.fill('input[name="awsSecretAccessKey"]', 'e2e/secret+Key');
+      await page.fill('input[name="awsEndpoint"]', 'e2e123-ats.iot.ap-southeast-2.amazonaws.com');
+      await page.fill('input[name="awsRoleArn"]', 'arn:aws:iam::123456789012:role/e2e');
+      await page.locator('form.connection-creation button[type="submit"]').click();
+    }
+    await page.locator('.form-refusal').waitFor();
+    expect(await page.locator('.form-refusal').innerText()).toBe(reason);
+    expect(await page.locator('[role="dialog"]').count()).toBe(1);
+    expect(await page.locator('.Vue-Toastification__toast').count()).toBe(0);
+    expect(await page.inputValue(name === 'Create Flow' ? 'input[name="title"]' : 'input[name="awsRoleArn"]')).not.toBe('');
     await context.close();
   });
 });

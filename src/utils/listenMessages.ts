@@ -4,6 +4,7 @@ import type { AppStore } from '@/store';
 import { NAVIGATION_MAP } from '@/routes/paths';
 import { getBridge } from './sendMessage';
 import { dismissSessionToasts, handleToast } from './handleToast';
+import { takeFormError } from './formErrors';
 import { preloaderText } from './preloaderText';
 import { showDraftOffer } from './draftOffer';
 
@@ -33,7 +34,7 @@ export function createNoticeHandler({
         // The reason a sign-in failed belongs beside the Login form, not in a toast.
         if (store.getters['auth/isSigningIn'] && toast.toastType === 'error' && (toast.messageType ?? 'PlainToast') === 'PlainToast') {
           store.commit('auth/setSignInError', toast.message);
-        } else showToast(toast);
+        } else if (!takeFormError(toast)) showToast(toast);
         break;
       }
       case 'DashboardExitNotice':

@@ -231,14 +231,14 @@ describe('Modal', () => {
     expect(wrapper.emitted('close')).toHaveLength(1);
   });
 
-  it('while busy shows only the preloader and a red Cancel; the body is built anew afterwards', async () => {
+  it('while busy shows only the preloader and a red Cancel; the body comes back as it was', async () => {
     const wrapper = modal({ showModal: true, displayCancel: true });
     (wrapper.find('.typed').element as HTMLInputElement).value = 'typed text';
 
     await wrapper.setProps({ isFetching: true });
-    expect(wrapper.find('.modal__header').exists()).toBe(false);
-    expect(wrapper.find('.modal__body').exists()).toBe(false);
-    expect(wrapper.find('.modal__footer').exists()).toBe(false);
+    expect(wrapper.find('.modal__header').isVisible()).toBe(false);
+    expect(wrapper.find('.modal__body').isVisible()).toBe(false);
+    expect(wrapper.find('.modal__footer').isVisible()).toBe(false);
     expect(wrapper.find('.preloader').exists()).toBe(true);
     const cancel = wrapper.find('.button-input--red');
     expect(cancel.text()).toBe('Cancel');
@@ -246,7 +246,8 @@ describe('Modal', () => {
     expect(wrapper.emitted('cancel')).toHaveLength(1);
 
     await wrapper.setProps({ isFetching: false });
-    expect((wrapper.find('.typed').element as HTMLInputElement).value).toBe('');
+    expect(wrapper.find('.modal__body').isVisible()).toBe(true);
+    expect((wrapper.find('.typed').element as HTMLInputElement).value).toBe('typed text');
   });
 
   it('offers no Cancel while busy unless asked to', async () => {

@@ -284,7 +284,7 @@ describe('deploy dialog', () => {
     expect(wrapper.find('.connection-list__empty').text()).toBe('You do not have any connections');
   });
 
-  it('creating a connection: refused stays on a fresh form, accepted returns to the list with it on top', async () => {
+  it('creating a connection: refused stays on the form as typed, accepted returns to the list with it on top', async () => {
     const { wrapper, bridge, page, heading, sent } = await openDeploy();
     await wrapper.find('.deploy-modal__new-connection').trigger('click');
     expect([page(), heading()]).toEqual(['create-connection', 'Create Connection']);
@@ -316,7 +316,7 @@ describe('deploy dialog', () => {
     bridge.answer('CreateConnectionRequest', null);
     await flushPromises();
     expect(page()).toBe('create-connection');
-    expect((wrapper.find('input[name="title"]').element as HTMLInputElement).value).toBe('');
+    expect((wrapper.find('input[name="title"]').element as HTMLInputElement).value).toBe('new-iot');
     await fill();
     bridge.answer('CreateConnectionRequest', { id: 'c-new', title: 'new-iot', type: 'AWS_IOT', settings: {} });
     await flushPromises();

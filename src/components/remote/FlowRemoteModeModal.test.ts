@@ -121,7 +121,7 @@ describe('Remote mode dialog', () => {
     expect(sent('RemoteModeToExecEnvRequest')).toEqual([
       { projectId: 'p1', flowId: 'f1', flowTitle: 'flow-1', target: AGENTS[1], ipAddress: '10.0.0.7' },
     ]);
-    expect(wrapper.find('.modal__header').exists()).toBe(false);
+    expect(wrapper.find('.modal__header').isVisible()).toBe(false);
     const cancel = wrapper.find('.modal__busy .button-input--red');
     expect(cancel.text()).toBe('Cancel');
     await cancel.trigger('click');
