@@ -180,6 +180,14 @@ const SCREENS: Record<string, (shot: Shot) => Promise<void>> = {
     await shot.frame().locator('[data-test="preloader-cancel"]').waitFor({ timeout: STEP_MS });
     await shot.frame().locator('.preloader-message__text').waitFor({ timeout: STEP_MS });
   },
+  // Desktop editing: the flow open in the Node-RED editor inside the window.
+  editor: async (shot) => {
+    await dashboard(shot);
+    await row(shot, 'f-basic').locator('.flow-list__desktop').click();
+    const editor = await until('the Node-RED editor', 120_000, async () => shot.page.frames().find((f) => f.url().startsWith('http://127.0.0.1:1888')) ?? null, 200);
+    await editor.locator('#red-ui-workspace-tabs').waitFor({ timeout: 60_000 });
+    await editor.locator('.red-ui-flow-node').first().waitFor({ timeout: 30_000 });
+  },
   'software-update': async (shot) => {
     await showRoute(shot, '/software-update', '.software-update');
   },
@@ -306,6 +314,15 @@ async function screenShots(names: string[], languages: string[], outDir: string)
   }
 }
 
+/** Ways out of a screen that the next one cannot simply replace. */
+const LEAVE: Record<string, (shot: Shot) => Promise<void>> = {
+  // Flow → Dashboard ends the editing session (the lock, the runtime).
+  editor: async (shot) => {
+    await shot.page.keyboard.press('Shift+Control+E');
+    await until('the dashboard again', STEP_MS, async () => (await shot.frame().evaluate(() => location.hash)) === '#/app', 200);
+  },
+};
+
 async function take(shot: Shot, name: string, language: string, outDir: string): Promise<void> {
   const file = path.join(outDir, `${language}-${name}.png`);
   try {
@@ -318,6 +335,7 @@ async function take(shot: Shot, name: string, language: string, outDir: string):
     console.error(`${language}-${name}: not written: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
   } finally {
     await shot.page.keyboard.press('Escape').catch(() => undefined);
+    await LEAVE[name]?.(shot).catch((error: unknown) => console.error(`${language}-${name}: not left: ${String(error).split('\n')[0]}`));
   }
 }
 
