@@ -110,6 +110,11 @@ export class FaultSwitchboard {
     return this.privateNodesHeld;
   }
 
+  /** How many edit-lock requests are still to go unanswered. */
+  get lockDropsLeft(): number {
+    return this.lockDrops;
+  }
+
   takeLockDrop(): boolean {
     if (this.lockDrops <= 0) return false;
     this.lockDrops -= 1;

@@ -10,6 +10,7 @@ if [ "$want_system" = "--system" ] && [ "$(id -u)" = "0" ] && command -v apt-get
   command -v chromium >/dev/null 2>&1 || missing+=(chromium)
   command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
   command -v openbox >/dev/null 2>&1 || missing+=(openbox)
+  command -v xprop >/dev/null 2>&1 || missing+=(x11-utils)
   command -v xdg-open >/dev/null 2>&1 || missing+=(xdg-utils)
   command -v openssl >/dev/null 2>&1 || missing+=(openssl)
   if [ ${#missing[@]} -gt 0 ]; then

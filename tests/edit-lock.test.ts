@@ -130,7 +130,7 @@ describe('asking for the edit lock', () => {
     const pending = client.editorInitialization(request(IDS.flows.basic, IDS.projects.demo)).then((a) => (settled = a));
     const socket = socketOf(client);
     await until('the channel to connect', 2_000, () => socket.connected, 10);
-    await new Promise((r) => setTimeout(r, 100)); // the dropped request has reached the cloud
+    await until('the dropped request to reach the cloud', 2_000, () => cloud.faults.lockDropsLeft === 0, 10);
     expect(settled).toBeUndefined();
     expect(timer.pending[0].ms).toBe(LOCK_ANSWER_TIMEOUT_MS);
     timer.fireAll();

@@ -16,7 +16,7 @@ register();
 const appRequire = createRequire(__filename);
 const { ChromiumShell } = appRequire('../shell/ChromiumShell') as typeof import('../shell/ChromiumShell');
 
-const hasX = ['Xvfb', 'openbox'].every((bin) => spawnSync('sh', ['-c', `command -v ${bin}`]).status === 0);
+const hasX = ['Xvfb', 'openbox', 'xprop'].every((bin) => spawnSync('sh', ['-c', `command -v ${bin}`]).status === 0);
 const children: ChildProcess[] = [];
 let shell: InstanceType<typeof ChromiumShell> | undefined;
 
@@ -29,10 +29,11 @@ beforeAll(async () => {
   if (!hasX) return;
   const display = freeDisplay();
   children.push(spawn('Xvfb', [`:${display}`, '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
-  for (let i = 0; i < 100 && !fs.existsSync(`/tmp/.X11-unix/X${display}`); i += 1) await new Promise((r) => setTimeout(r, 50));
+  await until('the X display', 5_000, () => fs.existsSync(`/tmp/.X11-unix/X${display}`), 50);
   process.env.DISPLAY = `:${display}`;
   children.push(spawn('openbox', [], { stdio: 'ignore', env: process.env }));
-  await new Promise((r) => setTimeout(r, 300));
+  // A window manager announces itself on the root window once it manages the screen.
+  await until('openbox to manage the display', 10_000, () => /window id # 0x/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8' }).stdout), 50);
   shell = new ChromiumShell({
     distDir: path.join(dataDir, 'dist'),
     userDataDir: path.join(dataDir, 'profile'),
@@ -52,7 +53,7 @@ afterAll(async () => {
 /** The window manager settles a state change in its own time: wait for the state asked for. */
 const settled = <T>(what: string, probe: () => Promise<T>, want: T) => until(what, 6_000, probe, { every: 100, done: (value) => value === want });
 
-describeWith(!hasX && 'Xvfb and openbox for a window manager')('window under a window manager', () => {
+describeWith(!hasX && 'Xvfb, openbox and xprop for a window manager')('window under a window manager', () => {
   it('reads the display, and maximises, minimises, restores and goes full screen', async () => {
     const display = await shell!.getDisplayMatching({ x: 40, y: 0, width: 1200, height: 800 });
     expect(display.bounds).toEqual({ x: 0, y: 0, width: 1440, height: 900 });

@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { register } from 'tsx/cjs/api';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { until } from '../scripts/lib/until';
 import { browserProgram } from './helpers/machine';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-window-'));
@@ -167,10 +168,7 @@ describe('title loop', () => {
     await ctx.windowService.createWindow();
     const page = pageOf(ctx.windowService);
     const title = () => page.evaluate(() => document.title);
-    const untilTitle = async (want: string) => {
-      for (let i = 0; i < 100 && (await title()) !== want; i += 1) await new Promise((r) => setTimeout(r, 10));
-      return title();
-    };
+    const untilTitle = (want: string) => until(`the title ${want}`, 1_000, title, { every: 10, done: (shown) => shown === want });
     // What a page shown in the window does: it names the window itself.
     const pageRenames = () => page.evaluate(() => (document.title = 'agent editor'));
     return { ...ctx, untilTitle, pageRenames };

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import * as tar from 'tar';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { until } from '../scripts/lib/until';
 
 const dataDir = vi.hoisted(() => {
    
@@ -131,9 +132,7 @@ function run(answer: number, opts: { development?: boolean; argv?: string[]; deb
   return { installParent, notices, boxes, quits: () => quits, settled, readLog };
 }
 
-async function waitForFile(file: string) {
-  for (let i = 0; i < 200 && !fs.existsSync(file); i += 1) await new Promise((r) => setTimeout(r, 25));
-}
+const waitForFile = (file: string) => until(`the file ${file}`, 5_000, () => fs.existsSync(file), 25);
 
 describe('software update', () => {
   it.each([1, 99])('asks about a newer version and on answer %i logs "Update rejected" and downloads nothing', async (answer) => {
