@@ -139,9 +139,9 @@ describe('a page painted before the core is connected', () => {
     expect(storage.getItem('signedIn')).toBe('yes');
   });
 
-  it.each([
+  it.each<{ label: string; search: string; stored: Record<string, string> }>([
     { label: 'after a run that ended signed in', search: '?early', stored: { signedIn: 'yes' } },
-    { label: 'without a remembered answer', search: '?early', stored: {} as Record<string, string> },
+    { label: 'without a remembered answer', search: '?early', stored: {} },
     { label: 'in a page the core loaded', search: '', stored: { signedIn: 'no' } },
   ])('$label waits for the core to answer', async ({ search, stored }) => {
     address(search);
