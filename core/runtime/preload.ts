@@ -11,7 +11,10 @@ const FILE_NAME = '.runtime-preload.json';
 /** The node_modules folder that holds the application's Node-RED. */
 export const APP_MODULES = path.resolve(path.dirname(require.resolve('node-red/package.json')), '..');
 
-/** Absolute paths of JavaScript and JSON files inside the application's node_modules; nothing else. */
+/**
+ * Absolute paths of JavaScript and JSON files inside the application's node_modules; nothing else,
+ * and no command-line entry (a `bin` folder's file runs its program when required).
+ */
 export function preloadable(files: unknown): string[] {
   if (!Array.isArray(files)) return [];
   const inside = APP_MODULES + path.sep;
@@ -21,6 +24,7 @@ export function preloadable(files: unknown): string[] {
       path.isAbsolute(file) &&
       path.normalize(file) === file &&
       file.startsWith(inside) &&
+      !file.split(path.sep).some((part) => part === 'bin' || part === '.bin') &&
       /\.(c?js|json)$/.test(file),
   );
 }
