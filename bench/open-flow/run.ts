@@ -53,6 +53,8 @@ async function main(): Promise<void> {
     hosted.push(await hostedRound(service));
     bare.push(await bareRound(round));
   }
+  // The spare made after the last round would keep this process alive.
+  service.dispose();
   const h = median(hosted);
   const b = median(bare);
   const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');

@@ -34,6 +34,8 @@ export interface NodeRedRuntime {
    * e.g. on the dashboard). One spare at most; a start takes it.
    */
   warmUp(): void;
+  /** Ends the spare child, if any (the application's exit ends it anyway). */
+  dispose(): void;
   stop(): Promise<void>;
   clearRegistry(): void;
   getNodeList(): Promise<NodeSetInfo[]>;

@@ -92,6 +92,11 @@ export class NodeRedService {
     this.runtime.warmUp();
   }
 
+  /** Ends the spare runtime; for a process that goes on without the editor (a bench, a test). */
+  dispose(): void {
+    this.runtime.dispose();
+  }
+
   /** A started runtime ended without being asked to stop; returns the unsubscribe. */
   onRuntimeExit(listener: (info: RuntimeExitInfo) => void): () => void {
     return this.runtime.onExit(listener);
