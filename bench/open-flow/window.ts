@@ -87,7 +87,10 @@ const PAGE_DETAIL = String.raw`(() => {
   const res = performance.getEntriesByType('resource');
   const slow = res.slice().sort((a, b) => b.duration - a.duration).slice(0, 5).map((r) => r.name.replace(location.origin, '') + ' ' + r.startTime.toFixed(0) + '+' + r.duration.toFixed(0));
   const drawn = (window.__benchDrawn || []).map(([n, at]) => n + '@' + (at - performance.timeOrigin).toFixed(0));
-  return 'document ' + (nav.responseEnd || 0).toFixed(0) + ', DOMContentLoaded ' + (nav.domContentLoadedEventEnd || 0).toFixed(0) + ', load ' + (nav.loadEventEnd || 0).toFixed(0) +
+  const revalidated = res.filter((r) => r.transferSize > 0 && r.encodedBodySize > 0 && r.transferSize < r.encodedBodySize).length;
+  const fetched = res.filter((r) => r.transferSize >= r.encodedBodySize && r.transferSize > 0).length;
+  const cached = res.filter((r) => r.transferSize === 0).length;
+  return 'requests: ' + cached + ' from cache, ' + revalidated + ' revalidated, ' + fetched + ' fetched; ' + 'document ' + (nav.responseEnd || 0).toFixed(0) + ', DOMContentLoaded ' + (nav.domContentLoadedEventEnd || 0).toFixed(0) + ', load ' + (nav.loadEventEnd || 0).toFixed(0) +
     ', ' + res.length + ' resources ending by ' + Math.max(0, ...res.map((r) => r.responseEnd)).toFixed(0) + '; drawn ' + drawn.join(' ') + '; slowest ' + slow.join(', ');
 })()`;
 
