@@ -245,7 +245,8 @@ function allowed(sent: Sent): Expectation {
   }
   // Routes match whatever the letter case.
   if (FLOW_ENDPOINTS.includes(pathname.toLowerCase())) return ANY_BUT_5XX;
-  if (sent.upgrade && sent.method === 'GET') return 'anything';
+  // A WebSocket handshake is the flows' or the editor's: refused when foreign, or where nothing serves it.
+  if (sent.upgrade && sent.method === 'GET') return new Set([...REFUSALS, 403, 101]);
   if (sent.foreign) return REFUSALS;
   return ANY_BUT_5XX;
 }

@@ -179,19 +179,34 @@ describe('repeated Host headers', () => {
   });
 
   it('are refused with 400 on the editor socket upgrade too', async () => {
-    const upgrade = (hosts: string[]) =>
-      rawExchange(
-        EDITOR_PORT,
-        rawRequest('GET', '/comms', [
-          ...hosts.map((h): [string, string] => ['Host', h]),
-          ['Origin', `http://127.0.0.1:${EDITOR_PORT}`],
-          ['Connection', 'Upgrade'],
-          ['Upgrade', 'websocket'],
-          ['Sec-WebSocket-Version', '13'],
-          ['Sec-WebSocket-Key', 'dGhlIHNhbXBsZSBub25jZQ=='],
-        ]),
-      );
-    expect((await upgrade([local(EDITOR_PORT)])).status).toBe(101);
-    expect((await upgrade([local(EDITOR_PORT), `attacker.example:${EDITOR_PORT}`])).status).toBe(400);
+    expect((await upgrade('GET', '/comms', [local(EDITOR_PORT)])).status).toBe(101);
+    expect((await upgrade('GET', '/comms', [local(EDITOR_PORT), `attacker.example:${EDITOR_PORT}`])).status).toBe(400);
+  });
+});
+
+function upgrade(method: string, target: string, hosts: string[], protocol = 'websocket') {
+  return rawExchange(
+    EDITOR_PORT,
+    rawRequest(method, target, [
+      ...hosts.map((h): [string, string] => ['Host', h]),
+      ['Origin', `http://127.0.0.1:${EDITOR_PORT}`],
+      ['Connection', 'Upgrade'],
+      ['Upgrade', protocol],
+      ['Sec-WebSocket-Version', '13'],
+      ['Sec-WebSocket-Key', 'dGhlIHNhbXBsZSBub25jZQ=='],
+    ]),
+  );
+}
+
+describe('upgrades on port 1888', () => {
+  const host = [`127.0.0.1:${EDITOR_PORT}`];
+  it.each([
+    ['a POST', 400, 'POST', '/comms', 'websocket'],
+    ['another protocol', 400, 'GET', '/comms', 'h2c'],
+    ['a path no flow serves', 404, 'GET', '/no-such-socket', 'websocket'],
+  ])('answer %s at once with %i', async (_case, status, method, target, protocol) => {
+    const answer = await upgrade(method, target, host, protocol);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toBe('');
   });
 });

@@ -148,6 +148,14 @@ async function start(given: Record<string, unknown>, token: string): Promise<num
         socket.destroy();
         return true;
       }
+      const handled = emit(event, ...args);
+      // The comms socket and the flows' endpoints answer a handshake for their path at once; one
+      // for a path nobody serves would otherwise hold its connection open without an answer.
+      const net = socket as import('node:net').Socket;
+      if (!net.destroyed && net.bytesWritten === 0 && net.writableLength === 0) {
+        net.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      }
+      return handled;
     }
     return emit(event, ...args);
   }) as typeof server.emit;
