@@ -473,6 +473,23 @@ describe.sequential('opening a flow for Desktop editing', () => {
     expect(cloud.requests.filter((r) => r.endpoint === 'SAVE_FLOW_SOURCE_CODE' && UNREADABLE.some((u) => r.url.includes(u.flowId)))).toEqual([]);
   });
 
+  it.each([
+    { case: 'Cancel', leave: () => dispatch('LoadFlowCancelRequest') },
+    { case: 'the Dashboard item', leave: () => clickMenu('Dashboard') },
+  ])('$case during the lock wait ends the open as cancelled, without a toast, the channel closed', async ({ leave }) => {
+    shell.clear();
+    cloud.faults.dropLockAnswers(1);
+    const load = dispatch('LoadFlowRequest', BLOCKED);
+    await until('the lock wait', 10_000, () => notices('PreloaderMessageNotice').length > 0, 25);
+    await leave();
+    expect(await load).toEqual({ status: 'cancelled' });
+    expect(notices('ToastNotice')).toEqual([]);
+    expect(notices('PreloaderMessageNotice').at(-1)).toBe('');
+    expect(container.resolve<SocketIoClientType>('socketIoClient').hasGrant()).toBe(false);
+    cloud.faults.reset();
+    expect(await otherUserGetsLock(BLOCKED)).toBe(true);
+  });
+
   it('opens the seeded flow with its packages and private node, saves deploys to the cloud, and the Dashboard item ends it', async () => {
     shell.clear();
     const npmBefore = npmRunCount();

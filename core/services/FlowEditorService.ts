@@ -130,9 +130,11 @@ export class FlowEditorService {
       return { status: 'opened' };
     } catch (error) {
       const message = errorText(error);
+      // Another open (or leaving) ended this one while it ran: that one speaks for itself.
+      const superseded = this.session !== session;
       log.error('Load flow failed; giving back what the open took', message);
       await this.endSession(session);
-      if (session.wasCancelled) return { status: 'cancelled' };
+      if (session.wasCancelled || superseded) return { status: 'cancelled' };
       // The one report of this failure: the page shows no toast of its own for a result.
       // Installer failures carry their catalogue text, so the page shows them in its language.
       const text = isInstallError(error) ? { text: { key: error.key, params: error.params } } : {};
