@@ -22,7 +22,11 @@ const layers = [
   },
   { target: './core', from: ['./src', './cloud'], message: 'The core does not import the page or the stand-in cloud.' },
   { target: './cloud', from: ['./core', './shell', './src'], message: 'The stand-in cloud imports nothing of the app.' },
-  { target: './src', from: ['./shell', './cloud'], message: 'The page reaches the core only through the bridge.' },
+  {
+    target: './src',
+    from: ['./core', './shell', './cloud'],
+    message: 'The page reaches the core only through the bridge; what both use lives in common/.',
+  },
 ];
 
 export default tseslint.config(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEPLOY_STATUS_TABLE, deployStatusInfo } from '../typings/deploy-status';
+import { DEPLOY_STATUS_TABLE, deployStatusInfo } from '../../common/deploy-status';
 import type { TargetItem } from '../../common/records';
 import { deployResultTitle } from './DeployService';
 

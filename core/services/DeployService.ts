@@ -1,7 +1,7 @@
 // Deploys flows through the cloud and follows every started deployment until it settles.
 import { getLogger } from '../config/logger';
 import { GET_REQUEST_MAP, POST_REQUEST_MAP } from '../typings/endpoints';
-import { deployStatusInfo } from '../typings/deploy-status';
+import { deployStatusInfo } from '../../common/deploy-status';
 import type { DeployTargetsPage, ExecEnvType, RequestPayload, ToastPayload } from '../../common/messages';
 import type { DeployResult, IpAddress, TargetItem } from '../../common/records';
 import type { NoticeSender } from '../typings/services';

@@ -10,7 +10,7 @@ import { ChildRuntime, type NodeRedRuntime, type RuntimeExitInfo } from '../runt
 import { createNodeRedServer, type NodeRedServer } from '../runtime/server';
 import { SwappableHandler } from '../runtime/swappable';
 import type { FlowItem } from '../../common/records';
-import { EDITOR_HOST, EDITOR_PORT } from '../typings/node-red';
+import { EDITOR_HOST, EDITOR_PORT } from '../../common/editor-address';
 import type { StorageModule } from './StorageModule';
 
 const log = getLogger('NodeRedService');

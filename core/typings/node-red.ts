@@ -1,11 +1,5 @@
 // Records exchanged between the Node-RED host, its runtime and the flow storage.
 
-/** The port of the hosted Node-RED editor; the page shows it at `EDITOR_URL` during Desktop editing. */
-export const EDITOR_PORT = 1888;
-/** The loopback address the editor listens on, and only there. */
-export const EDITOR_HOST = '127.0.0.1';
-export const EDITOR_URL = `http://${EDITOR_HOST}:${EDITOR_PORT}/`;
-
 /** The flow being edited: where saves go in the cloud. */
 export interface NodeRedConfig {
   flowId: string;

@@ -2,7 +2,7 @@
 import { defineComponent, h, markRaw, ref } from 'vue';
 import { POSITION, useToast, type PluginOptions } from 'vue-toastification';
 import type { ToastPayload } from '@common/messages';
-import { deployStatusInfo } from '@core/typings/deploy-status';
+import { deployStatusInfo } from '@common/deploy-status';
 import { i18n } from '@/config/i18n';
 import SvgIcon from '@/components/controls/SvgIcon.vue';
 import { composeToast, type ToastContent } from './composeToast';

@@ -1,6 +1,6 @@
 // The deployment status words: which are final, which failed, and how each is toasted.
 // The page shows a status through its text key "deploy." followed by the word.
-import type { ToastType } from '../../common/messages';
+import type { ToastType } from './messages';
 
 export interface DeployStatusInfo {
   final: boolean;
