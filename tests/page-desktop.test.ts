@@ -124,13 +124,22 @@ describe('toasts of deployments', () => {
     expect(await page.locator('.Vue-Toastification__toast--success').count()).toBe(1);
 
     // Nothing of the bar, the filter, "+ Flow", the headings or any row's buttons is under a toast.
-    const controls = page.locator('.nav-bar, input[name="filter"], .flow-list__create, .flow-list__row--head, .flow-list__icon');
-    const boxes = (await Promise.all((await controls.all()).map((c) => c.boundingBox()))).filter((b): b is Box => b !== null);
+    // Read in one go: the start toast may time out between two separate reads.
+    const { boxes, toastBoxes } = await page.evaluate(() => {
+      const rect = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      };
+      const shown = (el: Element) => el.getBoundingClientRect().width > 0;
+      const controls = document.querySelectorAll('.nav-bar, input[name="filter"], .flow-list__create, .flow-list__row--head, .flow-list__icon');
+      return {
+        boxes: [...controls].filter(shown).map(rect),
+        toastBoxes: [...document.querySelectorAll('.Vue-Toastification__toast')].filter(shown).map(rect),
+      };
+    });
     expect(boxes.length).toBeGreaterThan(20);
-    for (const toast of await toasts.all()) {
-      const box = (await toast.boundingBox())!;
-      expect(boxes.filter((control) => overlaps(box, control))).toEqual([]);
-    }
+    expect(toastBoxes.length).toBeGreaterThan(0);
+    for (const box of toastBoxes) expect(boxes.filter((control: Box) => overlaps(box, control))).toEqual([]);
     await context.close();
   });
 
