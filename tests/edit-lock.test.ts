@@ -292,4 +292,36 @@ describe('a reconnected channel', () => {
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
+
+  it.each([
+    { name: 'a cloud back after Socket.IO gave up is reached by a further round, and records the holder again', comesBack: true },
+    { name: 'a cloud that stays away past the last round: the lock counts as lost and the user is told', comesBack: false },
+  ])('$name', async ({ comesBack }) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'edit-lock-away-'));
+    const first = await startLocalCloud({ dataDir, lockGraceMs: GRACE_MS });
+    const port = first.port;
+    const signedIn = await new CloudClient(first.baseUrl).signIn(DEMO_EMAIL, DEMO_PASSWORD);
+    const client = new SocketIoClient({ lockTimer: new ManualTimer(), lockRetry: { delayMs: 50, rounds: comesBack ? 1 : 0 } });
+    clients.push(client);
+    const lost: (string | undefined)[] = [];
+    client.onLockLost((who) => lost.push(who));
+    client.connect(first.baseUrl, signedIn.token);
+    expect((await client.editorInitialization(request(IDS.flows.basic, IDS.projects.demo))).canLoad).toBe(true);
+    let gaveUp = 0;
+    socketOf(client).io.on('reconnect_failed', () => (gaveUp += 1));
+    await first.stop();
+    await until("Socket.IO's own attempts to end", 30_000, async () => gaveUp > 0, 50);
+    if (comesBack) {
+      restartable = await startLocalCloud({ dataDir, port, lockGraceMs: GRACE_MS });
+      const back = restartable;
+      await until('the holder recorded again', 30_000, async () => back.lockHolder(IDS.flows.basic)?.userId === demo.id, 50);
+      expect(lost).toEqual([]);
+      expect(client.hasGrant()).toBe(true);
+    } else {
+      await until('the user told', 5_000, async () => lost.length > 0, 20);
+      expect(lost).toEqual([undefined]);
+      expect(client.hasGrant()).toBe(false);
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }, 90_000);
 });

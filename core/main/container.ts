@@ -16,7 +16,7 @@ import { FlowService } from '../services/FlowService';
 import { MessageHandler } from '../services/MessageHandler';
 import { NodeRedService, type NodeRedServiceOptions } from '../services/NodeRedService';
 import { RemoteModeService } from '../services/RemoteModeService';
-import { SocketIoClient, type LockTimer } from '../services/SocketIoClient';
+import { SocketIoClient, type LockRetry, type LockTimer } from '../services/SocketIoClient';
 import { StorageModule } from '../services/StorageModule';
 import { UserPreferences } from '../services/UserPreferences';
 import { WindowService, type TitleTimer } from '../services/WindowService';
@@ -58,6 +58,7 @@ export interface OptionalValues {
   userDir?: string;
   nodeRedOptions?: NodeRedServiceOptions;
   lockTimer?: LockTimer;
+  lockRetry?: LockRetry;
   titleTimer?: TitleTimer;
   preferencesFile?: string;
 }
@@ -73,6 +74,7 @@ const OPTIONAL_NAMES = {
   userDir: true,
   nodeRedOptions: true,
   lockTimer: true,
+  lockRetry: true,
   titleTimer: true,
   preferencesFile: true,
 } satisfies Record<keyof OptionalValues, true>;

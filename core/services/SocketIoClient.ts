@@ -71,8 +71,19 @@ function withoutToken(answer: EditorLockAnswer): unknown {
   return { ...answer, dataStoreInfo: { proxyUrl: answer.dataStoreInfo.proxyUrl } };
 }
 
-/** Told when a reconnected channel asked for the lock again and someone else has it now. */
+/**
+ * Told when the lock is no longer ours: a reconnected channel asked again and someone else has it
+ * (their name), or the channel could not be brought back at all (undefined).
+ */
 export type LockLostListener = (currentUser: string | undefined) => void;
+
+/** After Socket.IO's own reconnection gives up: further rounds, this far apart, this many. */
+export interface LockRetry {
+  delayMs: number;
+  rounds: number;
+}
+
+const DEFAULT_LOCK_RETRY: LockRetry = { delayMs: 10_000, rounds: 30 };
 
 export class SocketIoClient {
   static readonly SOURCE = 'desktopEditor';
@@ -84,8 +95,11 @@ export class SocketIoClient {
 
   private readonly lockTimer: LockTimer;
 
-  constructor({ lockTimer = realTimer }: { lockTimer?: LockTimer } = {}) {
+  private readonly lockRetry: LockRetry;
+
+  constructor({ lockTimer = realTimer, lockRetry = DEFAULT_LOCK_RETRY }: { lockTimer?: LockTimer; lockRetry?: LockRetry } = {}) {
     this.lockTimer = lockTimer;
+    this.lockRetry = lockRetry;
     this.answerTimeoutMs = lockAnswerTimeoutMs();
   }
 
@@ -110,7 +124,24 @@ export class SocketIoClient {
     // Every connect after a grant is a reconnect: the cloud may have forgotten the lock (a restart).
     socket.on('connect', () => {
       serverClosed = 0;
+      retryRounds = 0;
       this.askAgain(socket);
+    });
+    // A cloud away for longer than Socket.IO's few attempts (an outage, a slow restart): while the
+    // lock is held, further rounds, bounded; after the last one the lock counts as lost, so that
+    // deploys stop going to a cloud that no longer knows this user holds the flow.
+    let retryRounds = 0;
+    socket.io.on('reconnect_failed', () => {
+      if (!this.grantedRequest || this.socket !== socket) return;
+      if (++retryRounds > this.lockRetry.rounds) {
+        log.warn('The lock channel could not be brought back; the lock counts as lost');
+        this.grantedRequest = undefined;
+        for (const listener of [...this.lockLostListeners]) listener(undefined);
+        return;
+      }
+      setTimeout(() => {
+        if (this.socket === socket && !socket.connected) socket.connect();
+      }, this.lockRetry.delayMs).unref?.();
     });
     // A cloud that shuts down closes the channel itself, and Socket.IO then does not reconnect on
     // its own; while the lock is held the channel is opened again, as often as it would reconnect.
