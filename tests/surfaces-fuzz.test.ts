@@ -133,8 +133,10 @@ function randomHeaders(port: number): { headers: Header[]; foreign: boolean; lab
     labels.push('malformed header');
   }
   if (chance(0.2)) {
-    headers.push(['Connection', pick(['Upgrade', 'close', 'keep-alive'])], ['Upgrade', pick(['websocket', 'h2c', 'garbage'])]);
-    labels.push('upgrade asked');
+    const connection = pick(['Upgrade', 'close', 'keep-alive']);
+    headers.push(['Connection', connection], ['Upgrade', pick(['websocket', 'h2c', 'garbage'])]);
+    // Only "Connection: Upgrade" makes it an upgrade; otherwise the header is ignored.
+    labels.push(connection === 'Upgrade' ? 'upgrade asked' : 'upgrade header alone');
   }
   return { headers, foreign, labels };
 }
@@ -206,7 +208,7 @@ function randomRequest(): Sent {
   if (version !== 'HTTP/1.1' && version !== 'HTTP/1.0' && framing !== 'short body') framing = 'bad version';
   const head = `${method} ${target} ${version}\r\n${headers.map(([k, v]) => `${k}: ${v}`).join('\r\n')}\r\n\r\n`;
   labels.push(`framing ${framing}`);
-  const upgrade = labels.includes('upgrade asked');
+  const upgrade = labels.includes('upgrade asked') && version === 'HTTP/1.1';
   return { port, method, target, foreign, framing, upgrade, labels, bytes: Buffer.concat([Buffer.from(head, 'latin1'), payload]) };
 }
 
@@ -237,16 +239,16 @@ function allowed(sent: Sent): Expectation {
   if (sent.framing !== 'fine') return REFUSALS;
   // The editor's port: its admin side refuses what is foreign; the flows' own endpoints (HTTP and
   // WebSocket) answer every local caller, as they always have.
-  let pathname = '';
+  let pathname: string;
   try {
-    pathname = new URL(sent.target, 'http://127.0.0.1').pathname;
+    pathname = sent.target.startsWith('/') ? sent.target.split('?')[0] : new URL(sent.target).pathname;
   } catch {
     return REFUSALS;
   }
-  // Routes match whatever the letter case.
-  if (FLOW_ENDPOINTS.includes(pathname.toLowerCase())) return ANY_BUT_5XX;
   // A WebSocket handshake is the flows' or the editor's: refused when foreign, or where nothing serves it.
-  if (sent.upgrade && sent.method === 'GET') return new Set([...REFUSALS, 403, 101]);
+  if (sent.upgrade) return new Set([...REFUSALS, 403, 101]);
+  // Routes match whatever the letter case, with or without one trailing slash.
+  if (FLOW_ENDPOINTS.includes(pathname.toLowerCase().replace(/(.)\/$/, '$1'))) return ANY_BUT_5XX;
   if (sent.foreign) return REFUSALS;
   return ANY_BUT_5XX;
 }

@@ -198,6 +198,30 @@ function upgrade(method: string, target: string, hosts: string[], protocol = 'we
   );
 }
 
+describe('bodies on port 1888', () => {
+  it.each([
+    ['a wildcard', '*/*'],
+    ['a range', 'text/*'],
+    ['no media type at all', 'garbage'],
+    ['a broken parameter', 'application/json; charset'],
+  ])('are refused with 415 before a flow endpoint sees them when their type is %s', async (_case, type) => {
+    const answer = await rawExchange(
+      EDITOR_PORT,
+      rawRequest('POST', '/echo', [['Host', `127.0.0.1:${EDITOR_PORT}`], ['Content-Type', type]], 'some text'),
+    );
+    expect(answer.status).toBe(415);
+    expectShortAnswer(answer.body);
+  });
+
+  it('reach the flow endpoint with a media type', async () => {
+    const answer = await rawExchange(
+      EDITOR_PORT,
+      rawRequest('POST', '/echo', [['Host', `127.0.0.1:${EDITOR_PORT}`], ['Content-Type', 'text/plain']], 'some text'),
+    );
+    expect([answer.status, answer.body]).toEqual([200, 'some text']);
+  });
+});
+
 describe('upgrades on port 1888', () => {
   const host = [`127.0.0.1:${EDITOR_PORT}`];
   it.each([

@@ -6,6 +6,7 @@ import { startLog } from '../config/logger';
 import { checkForUpdates } from '../config/updater';
 import { handleCommandLineArguments, type CommandLineServices } from '../config/command-line';
 import { withContentSecurityPolicy } from './header-hook';
+import { refuseMalformedContentType } from '../utils/http-guard';
 import { startupMark } from '../../common/startup-trace';
 import type { DesktopShell } from '../../shell/types';
 import type { WindowService } from '../services/WindowService';
@@ -33,6 +34,7 @@ export function createHttpApp(): express.Express {
   // no error page with a stack trace and local paths.
   app.set('env', 'production');
   app.disable('x-powered-by');
+  app.use(refuseMalformedContentType);
   app.use(express.json({ limit: '10mb' }));
   app.use(express.urlencoded({ extended: true }));
   // One concise line per request on the standard output only.

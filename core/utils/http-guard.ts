@@ -5,6 +5,7 @@
 // listener Node drops the connection without an answer.
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
+import contentType from 'content-type';
 
 /** False when the raw headers hold more than one Host, or one Host listing several. */
 export function hasSingleHost(rawHeaders: readonly string[]): boolean {
@@ -52,4 +53,30 @@ export function guardServer(server: http.Server): void {
     }
     return emit(event, ...args);
   }) as typeof server.emit;
+}
+
+/** RFC 6838's restricted names: no wildcard, which some body parsers fail on. */
+const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/;
+
+/**
+ * A request whose Content-Type is not one media type (unparseable, or a range such as "*\/*") is
+ * answered 415 before any body parser or handler tries it: the flows' endpoints would otherwise
+ * fail on it with a server error.
+ */
+export function refuseMalformedContentType(req: http.IncomingMessage, res: http.ServerResponse, next: () => void): void {
+  const type = req.headers['content-type'];
+  if (type !== undefined) {
+    let ok: boolean;
+    try {
+      ok = MEDIA_TYPE.test(contentType.parse(type).type);
+    } catch {
+      ok = false;
+    }
+    if (!ok) {
+      const body = JSON.stringify({ error: 'unsupported media type' });
+      res.writeHead(415, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }).end(body);
+      return;
+    }
+  }
+  next();
 }
