@@ -116,7 +116,11 @@ interface Round {
   filters: Record<string, { total: number; afterDelay: number }>;
   frames: number[];
   memory: AppMemory;
+  settled: AppMemory;
 }
+
+/** How long the app is left alone before its memory is read a second time. */
+const SETTLE_MS = 10_000;
 
 async function oneRound(cloudUrl: string, flows: number): Promise<Round> {
   const dataDir = tmpDir('bench-dashboard-app-');
@@ -147,7 +151,10 @@ async function oneRound(cloudUrl: string, flows: number): Promise<Round> {
     }
     const frames = await scrollFrames(app.window, frame);
     const memory = appMemory(app.process.pid!);
-    return { firstRows, filters, frames, memory };
+    // What the processes hold once the work is done and the user just looks at the list.
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const settled = appMemory(app.process.pid!);
+    return { firstRows, filters, frames, memory, settled };
   } finally {
     await app?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
@@ -180,10 +187,14 @@ async function main(): Promise<void> {
     console.log(
       `scroll: ${frames.length} frames, interval median ${median(frames).toFixed(1)} ms, p95 ${percentile(frames, 0.95).toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms, over 50 ms: ${frames.filter((f) => f > 50).length}`,
     );
-    const core = median(results.map((r) => r.memory.coreMb));
-    console.log(
-      `memory after listing and filtering: core ${core.toFixed(0)} MB ${verdict(core, GOALS.coreMb)}, browser ${median(results.map((r) => r.memory.browserMb)).toFixed(0)} MB, all app processes ${median(results.map((r) => r.memory.totalMb)).toFixed(0)} MB`,
-    );
+    const memoryLine = (label: string, pick: (r: Round) => AppMemory, judged: boolean) => {
+      const core = median(results.map((r) => pick(r).coreMb));
+      console.log(
+        `memory ${label}: core ${core.toFixed(0)} MB${judged ? ` ${verdict(core, GOALS.coreMb)}` : ''}, browser ${median(results.map((r) => pick(r).browserMb)).toFixed(0)} MB, all app processes ${median(results.map((r) => pick(r).totalMb)).toFixed(0)} MB`,
+      );
+    };
+    memoryLine('right after listing, filtering and scrolling', (r) => r.memory, false);
+    memoryLine(`${SETTLE_MS / 1000} s later, the list on screen`, (r) => r.settled, true);
   }
 }
 
