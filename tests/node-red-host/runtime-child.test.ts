@@ -3,6 +3,7 @@
 // the next session's runtime and still loads the packages installed after it was forked; a child
 // that ends on its own (killed from outside) is reported once with how it ended, one ended by
 // stop() is not.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -13,6 +14,15 @@ import { ChildRuntime, type RuntimeExitInfo } from '../../core/runtime/runtime';
 import type { DeployRecord } from '../../core/runtime/deploy-record';
 import { until } from '../../scripts/lib/until';
 import { npmInstall, packNodePackage } from './fixtures';
+
+/** Gone, or a zombie nobody has reaped yet: either way it runs no more. */
+function ended(pid: number): boolean {
+  try {
+    return /^State:\s+Z/m.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
 
 const userDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nr-child-'));
 fs.writeFileSync(path.join(userDir, 'package.json'), JSON.stringify({ name: 'node-red-project', dependencies: {} }));
@@ -187,6 +197,22 @@ describe('runtime child', () => {
     runtime.dispose();
     await until('spare ended', 15_000, async () => runtime.spareState() === undefined, 20);
   }, 180_000);
+
+  it('ends the spare with its owner, even one killed with SIGKILL', async () => {
+    const tsx = path.join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+    const owner = spawn(tsx, [path.join(__dirname, 'spare-owner.ts'), path.join(userDir, 'owner')], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    owner.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const pid = await until("the owner's spare", 60_000, async () => Number(/spare (\d+)/.exec(out)?.[1]) || undefined, 20);
+    expect(ended(pid)).toBe(false);
+    // tsx runs the script in a child of its own: kill -9 the process that forked the spare.
+    const forker = Number(/PPid:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+    process.kill(forker, 'SIGKILL');
+    await until('the spare ended', 15_000, async () => ended(pid), 20);
+    owner.kill('SIGKILL');
+  }, 120_000);
 
   it('reports a child killed from outside, with its signal, once per child', async () => {
     const { runtime, exits } = await startedRuntime();
