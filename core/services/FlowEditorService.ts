@@ -103,11 +103,6 @@ export class FlowEditorService {
     this.nodeRedService.onRuntimeExit?.((info) => this.runtimeEnded(info));
   }
 
-  /** The session of the open flow, or of the open in progress. */
-  get currentSession(): DesktopSession | undefined {
-    return this.session;
-  }
-
   async loadFlow({ flowId, projectId }: LoadFlowParams): Promise<LoadFlowResult> {
     log.info('Load flow: ', flowId);
     // One session at a time: what an earlier one still holds is given back first.
