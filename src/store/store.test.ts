@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FlowItem, IpAddress, TargetItem } from '@common/records';
+import { packFlows, sliceFlows } from '@common/flow-list';
 import { createHarness } from '@/testing/appHarness';
 import { BridgeDouble, MemoryStorage, flush } from '@/testing/bridgeDouble';
 import { createNoticeHandler } from '@/utils/listenMessages';
@@ -214,6 +215,44 @@ describe('loadFlow', () => {
 });
 
 describe('flow lists', () => {
+  it('shows the first page at once and appends the later ones in the order the user sorted by meanwhile', async () => {
+    const { bridge, store } = createHarness();
+    const titles = () => store.getters['flow/items'].map((f: FlowItem) => f.title);
+    const table = packFlows(['c', 'a', 'd', 'b'].map((title) => flow(`f-${title}`, title)));
+    const fetched = store.dispatch('flow/fetchFlows');
+    await flush();
+    bridge.answer('FetchFlowsRequest', { listId: 'l1', from: 0, total: 4, flows: sliceFlows(table, 0, 2) });
+    await fetched;
+    expect(titles()).toEqual(['c', 'a']);
+    store.commit('flow/sortFlows', { order: true, field: 'title' });
+    await flush();
+    expect(bridge.pending.at(-1)?.payload).toEqual({ listId: 'l1', from: 2 });
+    bridge.answer('FetchFlowsRequest', { listId: 'l1', from: 2, total: 4, flows: sliceFlows(table, 2, 4) });
+    await flush();
+    expect(titles()).toEqual(['a', 'b', 'c', 'd']);
+    expect(bridge.count('FetchFlowsRequest')).toBe(2);
+  });
+
+  it('stops taking the pages of a list fetched anew, and a quiet refresh swaps in the whole list at once', async () => {
+    const { bridge, store } = createHarness();
+    const titles = () => store.getters['flow/items'].map((f: FlowItem) => f.title);
+    const table = packFlows(['a', 'b', 'c'].map((title) => flow(`f-${title}`, title)));
+    const first = store.dispatch('flow/fetchFlows');
+    await flush();
+    bridge.answer('FetchFlowsRequest', { listId: 'old', from: 0, total: 3, flows: sliceFlows(table, 0, 1) });
+    await first;
+    const quiet = store.dispatch('flow/fetchFlows', { quiet: true });
+    await flush();
+    // The old list's later page and the new list's first page are both asked for; the old one is dropped.
+    bridge.answer('FetchFlowsRequest', { listId: 'old', from: 1, total: 3, flows: sliceFlows(table, 1, 3) });
+    bridge.answer('FetchFlowsRequest', { listId: 'new', from: 0, total: 3, flows: sliceFlows(table, 0, 2) });
+    await flush();
+    expect(titles()).toEqual(['a']);
+    bridge.answer('FetchFlowsRequest', { listId: 'new', from: 2, total: 3, flows: sliceFlows(table, 2, 3) });
+    await quiet;
+    expect(titles()).toEqual(['a', 'b', 'c']);
+  });
+
   it('sortFlows puts upper-case initials before lower-case ones, both directions', () => {
     const { store } = createHarness();
     store.commit('flow/setFlows', ['beta', 'Zeta', 'alpha', 'Alpha', 'zulu'].map((title, i) => flow(`f${i}`, title)));

@@ -27,6 +27,8 @@ export interface FlowState {
   filterQuery: string;
   /** An open for Desktop editing is running: the preloader offers Cancel. */
   isOpening: boolean;
+  /** The order the user last sorted the list in, since it was set; pages arriving later join it. */
+  sortedBy: { field: 'title' | 'projectName' | 'updatedAt'; order: boolean } | null;
 }
 
 export interface RootState {

@@ -68,6 +68,7 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
       isFetching: 0,
       filterQuery: storage.getItem(LOCAL_STORAGE_KEY_MAP.FILTER_QUERY) ?? '',
       isOpening: false,
+      sortedBy: null,
     }),
     getters: {
       items: (state) => state.items,
@@ -84,18 +85,22 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
     mutations: {
       setFlows(state, flows: FlowState['items']) {
         state.items = flows;
+        state.sortedBy = null;
       },
       setIsFetching(state, isFetching: boolean | number) {
         state.isFetching = nextCount(state.isFetching, isFetching);
       },
       appendFlows(state, flows: FlowItem[]) {
-        state.items = state.items.concat(flows);
+        const items = state.items.concat(flows);
+        if (state.sortedBy) sortInPlace(items, state.sortedBy.field, state.sortedBy.order);
+        state.items = items;
       },
       addFlow(state, flow: FlowItem) {
         state.items.unshift(flow);
       },
       sortFlows(state, { order, field }: { order: boolean; field: 'title' | 'projectName' | 'updatedAt' }) {
         sortInPlace(state.items, field, order);
+        state.sortedBy = { field, order };
       },
       setProjects(state, projects: FlowState['projects']) {
         state.projects = projects;
