@@ -257,6 +257,8 @@ export class ChildRuntime implements NodeRedRuntime {
     for (const call of this.calls.values()) call.reject(new Error('Node-RED runtime ended'));
     this.calls.clear();
     if (!unasked) return;
+    // The next start (a restart, or the next open after leaving) need not load Node-RED again.
+    this.warmUp();
     for (const listener of [...this.exitListeners]) {
       try {
         listener({ code, signal });

@@ -221,11 +221,15 @@ describe('runtime child', () => {
     expect(exits).toEqual([{ code: null, signal: 'SIGKILL' }]);
     expect(runtime.isRunning()).toBe(false);
     expect(runtime.pid).toBeUndefined();
-    // The runtime starts again after a crash, and that child is reported on its own.
+    // The runtime starts again after a crash, in the spare made meanwhile, and that child is
+    // reported on its own.
+    const spare = await until('a spare after the crash', 60_000, async () => runtime.spareState(), 20);
     await runtime.start();
+    expect(runtime.pid).toBe(spare.pid);
     process.kill(runtime.pid!, 'SIGTERM');
     await until('second exit reported', 15_000, async () => exits.length > 1, 20);
     expect(exits[1]).toEqual({ code: null, signal: 'SIGTERM' });
+    runtime.dispose();
   }, 120_000);
 
   it('reports nothing for a stop that was asked for, nor after unsubscribing', async () => {
@@ -238,5 +242,6 @@ describe('runtime child', () => {
     process.kill(unsubscribed.runtime.pid!, 'SIGKILL');
     await until('child gone', 15_000, async () => unsubscribed.runtime.pid === undefined, 20);
     expect([...stopped.exits, ...unsubscribed.exits]).toEqual([]);
+    unsubscribed.runtime.dispose();
   }, 120_000);
 });
