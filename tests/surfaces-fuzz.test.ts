@@ -229,13 +229,15 @@ function report(text: string): void {
 }
 
 const ANY_BUT_5XX = 'any answer but a server error';
-type Expectation = Set<number> | typeof ANY_BUT_5XX | 'anything';
+/** A request still waiting for its body may also get no answer at all within the time limit. */
+const WAITING_OR_ANY_BUT_5XX = 'no answer, or any answer but a server error';
+type Expectation = Set<number> | typeof ANY_BUT_5XX | typeof WAITING_OR_ANY_BUT_5XX;
 
 /** What may answer this request. */
 function allowed(sent: Sent): Expectation {
   if (sent.port === REMOTE_PORT) return sent.framing === 'short body' ? new Set([...REFUSALS, 0]) : REFUSALS;
-  // A body that never arrives leaves the request to the runtime's own time limits.
-  if (sent.framing === 'short body') return 'anything';
+  // A body that never arrives leaves the request waiting.
+  if (sent.framing === 'short body') return WAITING_OR_ANY_BUT_5XX;
   if (sent.framing !== 'fine') return REFUSALS;
   // The editor's port: its admin side refuses what is foreign; the flows' own endpoints (HTTP and
   // WebSocket) answer every local caller, as they always have.
@@ -254,8 +256,8 @@ function allowed(sent: Sent): Expectation {
 }
 
 function fits(expectation: Expectation, status: number): boolean {
-  if (expectation === 'anything') return true;
-  if (expectation === ANY_BUT_5XX) return status < 500;
+  if (expectation === WAITING_OR_ANY_BUT_5XX) return status < 500;
+  if (expectation === ANY_BUT_5XX) return status > 0 && status < 500;
   return expectation.has(status);
 }
 

@@ -135,6 +135,9 @@ async function start(given: Record<string, unknown>, token: string): Promise<num
     }
     app(req, res);
   });
+  // The core, the only client, keeps its connections here for reuse; a server closing one when it
+  // has been idle a while races the core reusing it (a reset, and a 502 in the editor).
+  server.keepAliveTimeout = 0;
   // The comms socket and the flows' WebSocket endpoints listen for upgrades on this server too.
   const emit = server.emit.bind(server);
   server.emit = ((event: string, ...args: unknown[]) => {
