@@ -17,6 +17,8 @@ export interface EditLocksOptions {
   dataStoreUrl(projectId: string): string;
   /** How long a lock outlives a bare disconnect of its socket; 0 (default) frees it at once. */
   disconnectGraceMs?: number;
+  /** Acknowledge "editor-exit" when the emit asks for it (default true; a cloud may not). */
+  ackExit?: boolean;
 }
 
 /** One "editor-exit" as the cloud received it. */
@@ -68,7 +70,7 @@ export class EditLocks {
           });
           if (this.exits.length > EXIT_LOG_LIMIT) this.exits.shift();
         }
-        if (typeof ack === 'function') ack({ ok: true });
+        if (typeof ack === 'function' && this.options.ackExit !== false) ack({ ok: true });
       });
       socket.on('disconnect', () => this.onDisconnect(socket.id));
     });

@@ -40,6 +40,8 @@ export interface CloudServerOptions {
   requireLockAuth?: boolean;
   /** Keep an edit lock this long after its socket went away without "editor-exit" (default 0). */
   lockGraceMs?: number;
+  /** Acknowledge "editor-exit" (default true). */
+  ackLockExit?: boolean;
   /** Print one line per HTTP request (paths only). */
   logRequests?: boolean;
 }
@@ -151,6 +153,7 @@ export async function startCloudServer(opts: CloudServerOptions): Promise<CloudS
     locks = new EditLocks(store, tokens, faults, {
       requireAuth: opts.requireLockAuth ?? false,
       disconnectGraceMs: opts.lockGraceMs ?? 0,
+      ackExit: opts.ackLockExit ?? true,
       dataStoreUrl: (projectId) => `${baseUrl}/data-store/proxy/${encodeURIComponent(projectId)}`,
     });
     locks.attach(io);

@@ -48,6 +48,8 @@ export interface LocalCloudOptions {
   requireLockAuth?: boolean;
   /** an edit lock outlives a bare disconnect by this long (default 0: freed at once) */
   lockGraceMs?: number;
+  /** acknowledge "editor-exit" when asked (default true) */
+  ackLockExit?: boolean;
 }
 
 /** A running local cloud; `stop()` also removes a data folder it made itself. */
@@ -67,6 +69,7 @@ export async function startLocalCloud(opts: LocalCloudOptions = {}): Promise<Loc
       tokenTtlSeconds: opts.tokenTtlSeconds,
       requireLockAuth: opts.requireLockAuth,
       lockGraceMs: opts.lockGraceMs,
+      ackLockExit: opts.ackLockExit,
     });
     return {
       ...server,

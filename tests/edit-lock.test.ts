@@ -224,6 +224,23 @@ describe('leaving the editor', () => {
     expect(socket.connected).toBe(false);
   });
 
+  it('a cloud that does not acknowledge "editor-exit" still has it before the channel closes', async () => {
+    const quiet = await startLocalCloud({ lockGraceMs: GRACE_MS, ackLockExit: false });
+    try {
+      const quietToken = (await new CloudClient(quiet.baseUrl).signIn(DEMO_EMAIL, DEMO_PASSWORD)).token;
+      const { client } = newClient();
+      client.connect(quiet.baseUrl, quietToken);
+      expect((await client.editorInitialization(request(IDS.flows.basic, IDS.projects.demo))).canLoad).toBe(true);
+      await client.exit();
+      await until('the cloud to see the channel go', 2_000, () => quiet.lockDisconnects() > 0, 10);
+      expect(quiet.lockExits).toEqual([expect.objectContaining({ flowId: IDS.flows.basic, released: true })]);
+      expect(quiet.lockHolder(IDS.flows.basic)).toBeUndefined();
+    } finally {
+      for (const c of clients.splice(0)) c.close();
+      await quiet.stop();
+    }
+  });
+
   it('without "editor-exit" the cloud of this file keeps the lock after a disconnect (the grace period)', async () => {
     const { client } = newClient();
     client.connect(cloud.baseUrl, token);

@@ -12,6 +12,8 @@ export const LOCK_ANSWER_TIMEOUT_MS = 30_000;
 export const LOCK_TIMEOUT_MESSAGE = 'Timeout for socket response';
 /** How long leaving waits for the cloud to confirm "editor-exit" before closing anyway. */
 export const EXIT_ACK_TIMEOUT_MS = 2_000;
+/** After "editor-exit" has left without an acknowledgement: the cloud's time to read it before the close. */
+const EXIT_READ_GRACE_MS = 300;
 const RECONNECT_ATTEMPTS = 3;
 const RECONNECT_DELAY_MS = 1_000;
 
@@ -308,17 +310,25 @@ export class SocketIoClient {
   }
 }
 
-/** Emits "editor-exit" and resolves on the cloud's acknowledgement or after `limitMs`. */
+/**
+ * Emits "editor-exit" and resolves on the cloud's acknowledgement; a cloud that does not acknowledge
+ * gets a short while after the packet has left (so that it has read the event before the close
+ * reaches it); `limitMs` bounds it all.
+ */
 function sendExit(socket: Socket, request: FlowEditorParams, limitMs: number): Promise<void> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      log.warn('No confirmation of editor-exit in time; closing the channel');
+    let done = false;
+    const finish = (how: string) => {
+      if (done) return;
+      done = true;
+      clearTimeout(limit);
+      if (how !== 'acknowledged') log.info(`editor-exit ${how}; closing the channel`);
       resolve();
-    }, limitMs);
+    };
+    const limit = setTimeout(() => finish('not confirmed in time'), limitMs);
+    const engine = (socket.io as unknown as { engine?: { once(event: 'drain', listener: () => void): void } }).engine;
+    if (socket.connected) engine?.once('drain', () => setTimeout(() => finish('sent, not acknowledged'), EXIT_READ_GRACE_MS).unref?.());
     // On a channel that is down the packet is queued and goes out if it comes back within the limit.
-    socket.emit('editor-exit', { assetId: request.flowId, userName: request.user.name }, () => {
-      clearTimeout(timer);
-      resolve();
-    });
+    socket.emit('editor-exit', { assetId: request.flowId, userName: request.user.name }, () => finish('acknowledged'));
   });
 }
