@@ -84,6 +84,13 @@ export type Cradle = Services & PlatformValues & OptionalValues;
 // The compiler's check of the wiring: every service is made from the cradle alone.
 const wiring: { [K in keyof Services]: new (cradle: Cradle) => Services[K] } = SERVICES;
 
+// And no constructor names an entry the cradle lacks, not even an optional one (its default
+// would then always apply): the error names the unknown entry.
+type DepsOf<C> = C extends new (deps: infer D) => unknown ? D : never;
+type UnknownNames = { [K in keyof Services]: Exclude<keyof DepsOf<(typeof SERVICES)[K]>, keyof Cradle> }[keyof Services];
+const noUnknownNames: [UnknownNames] extends [never] ? true : UnknownNames = true;
+void noUnknownNames;
+
 /**
  * `values` registers platform pieces (the desktop shell), settings, and lets tests put a value
  * (a stand-in of only the parts used) in place of a service; only cradle names are taken.
