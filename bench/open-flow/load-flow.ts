@@ -35,7 +35,7 @@ const FLOW = { projectId: 'p-bench', flowId: 'f-bench' };
 /** inject -> change -> function -> bench-pass chains on one tab, plus one node of the private package. */
 function makeFlow(count: number): Record<string, unknown>[] {
   const flow = makeChainFlow(count, 'bench-pass');
-  flow.push({ id: 'private-1', type: 'bench-private', z: 'bench-tab', name: 'private', x: 120, y: 40 + Math.ceil(count / 4) * 40, wires: [] });
+  flow.push({ id: 'private-1', type: 'corvina-bench', z: 'bench-tab', name: 'private', x: 120, y: 40 + Math.ceil(count / 4) * 40, wires: [] });
   return flow;
 }
 
@@ -59,7 +59,6 @@ async function main(): Promise<void> {
   const restoreNpm = registryHelpers.isolateNpm(registry.url, workDir);
   await registry.publish({ name: 'request', version: '2.88.2' });
   await registry.publish({ name: 'node-red-contrib-bench', version: '1.0.0', nodeRedType: 'bench-pass' });
-  const privateNode = await registry.publish({ name: 'corvina-privatenode-contrib-bench', version: '1.0.0', nodeRedType: 'bench-private' });
 
   const seed = JSON.parse(fs.readFileSync(path.join(paths.ROOT_DIR, 'cloud', 'seed', 'default.json'), 'utf8'));
   seed.projects.push({
@@ -67,7 +66,10 @@ async function main(): Promise<void> {
     title: 'Bench',
     members: { 'u-demo': 'superdev' },
     aiNodes: null,
-    privateNodes: [{ packageName: 'corvina-privatenode-contrib-bench', url: privateNode.tarballUrl, integrity: privateNode.integrity }],
+    // Private nodes come only from the cloud's own address, which builds this one on request.
+    privateNodes: [
+      { packageName: 'corvina-privatenode-contrib-bench', url: '{baseUrl}/private-nodes/corvina-privatenode-contrib-bench-1.0.0.tgz', integrity: 'sha512-bench-build-1' },
+    ],
     flows: [{ id: FLOW.flowId, title: 'Bench flow', flowData: flow, packageData: { 'node-red-contrib-bench': '1.0.0' } }],
   });
   const seedFile = path.join(workDir, 'seed.json');
