@@ -9,7 +9,6 @@ export default defineConfig({
   plugins: [vue()],
   resolve: {
     alias: {
-      '@core': fileURLToPath(new URL('./core', import.meta.url)),
       '@common': fileURLToPath(new URL('./common', import.meta.url)),
       '@': fileURLToPath(new URL('./src', import.meta.url)),
     },

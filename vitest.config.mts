@@ -16,7 +16,6 @@ const SERIAL = [
 ];
 
 const alias = {
-  '@core': fileURLToPath(new URL('./core', import.meta.url)),
   '@common': fileURLToPath(new URL('./common', import.meta.url)),
   '@': fileURLToPath(new URL('./src', import.meta.url)),
 };
