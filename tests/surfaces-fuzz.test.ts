@@ -4,8 +4,10 @@
 // and prints what it sent and what came back, and fails on a crash, on any answer to port 9017
 // that is not a refusal, on the editor's admin side answering a foreign or malformed request, on
 // a server that stops answering, and on a secret in any answer or log line.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const dataDir = vi.hoisted(() => {
@@ -19,9 +21,11 @@ import { REQUEST_TYPES } from '../common/messages';
 import { until } from '../scripts/lib/until';
 import { AGENT_ROOT, AGENT_ROUTES, appLogger, EDITOR_PORT, rawExchange, REMOTE_PORT, startExposedServers, type ExposedServers, type RawAnswer } from './helpers/exposed-servers';
 import { VALID_PAYLOADS } from './helpers/bridge-payloads';
+import { createAgentNetwork, netnsSupport } from './helpers/netns';
 
 const HTTP_REQUESTS = Number(process.env.FUZZ_REQUESTS ?? 3000);
 const BRIDGE_REQUESTS_PER_TYPE = 60;
+const REMOTE_HOST_REQUESTS = 400;
 const PARALLEL = 16;
 const SEED = Number(process.env.FUZZ_SEED ?? Date.now() % 2 ** 31);
 const REFUSALS = new Set([400, 401, 404, 405, 413, 415, 431]);
@@ -261,6 +265,34 @@ function fits(expectation: Expectation, status: number): boolean {
   return expectation.has(status);
 }
 
+/**
+ * Runs in the second host's namespace: sends each request (base64) to the address and port given,
+ * one connection each, and writes the status of every answer (0: none) to the output file.
+ */
+const REMOTE_CLIENT = `
+const fs = require('fs');
+const net = require('net');
+const [input, output] = process.argv.slice(2);
+const requests = JSON.parse(fs.readFileSync(input, 'utf8'));
+const statuses = [];
+const one = ({ host, port, bytes }) => new Promise((resolve) => {
+  const chunks = [];
+  const socket = net.connect({ host, port });
+  const done = () => { clearTimeout(timer); socket.destroy(); const head = Buffer.concat(chunks).toString('latin1'); resolve(Number((/^HTTP\\/1\\.[01] (\\d{3})/.exec(head) || [])[1] || 0)); };
+  const timer = setTimeout(done, 3000);
+  socket.on('connect', () => socket.write(Buffer.from(bytes, 'base64')));
+  socket.on('data', (c) => { chunks.push(c); if (Buffer.concat(chunks).includes('\\r\\n\\r\\n')) done(); });
+  socket.on('error', done);
+  socket.on('close', done);
+});
+(async () => {
+  const queue = requests.map((r, i) => [r, i]);
+  const work = async () => { for (let next = queue.shift(); next; next = queue.shift()) statuses[next[1]] = await one(next[0]); };
+  await Promise.all(Array.from({ length: 16 }, work));
+  fs.writeFileSync(output, JSON.stringify(statuses));
+})();
+`;
+
 describe('fuzz run', () => {
   it(`answers ${HTTP_REQUESTS} random requests on ports 9017 and 1888 with refusals only, and keeps answering`, async () => {
     report(`fuzz seed ${SEED} (FUZZ_SEED=${SEED} repeats this run)`);
@@ -334,6 +366,36 @@ describe('fuzz run', () => {
     expect([...counts.keys()].filter((k) => k.startsWith('answered') && k !== 'answered null')).toEqual([]);
     expect(servers.page.toasts()).toEqual([]);
     expect(servers.page.pageChanges).toEqual([]);
+  }, 300_000);
+
+  it(`answers ${REMOTE_HOST_REQUESTS} random requests from another machine: nothing on 1888, refusals on 9017`, async (ctx) => {
+    const support = await netnsSupport();
+    if (!support.ok) {
+      if (process.env.CI === 'true') throw new Error(`a second host is needed: ${support.reason}`);
+      ctx.skip();
+    }
+    const link = await createAgentNetwork('fuzz');
+    try {
+      const sent = Array.from({ length: REMOTE_HOST_REQUESTS }, () => randomRequest());
+      const input = path.join(dataDir, 'remote-requests.json');
+      const output = path.join(dataDir, 'remote-statuses.json');
+      const script = path.join(dataDir, 'remote-client.js');
+      fs.writeFileSync(input, JSON.stringify(sent.map((r) => ({ host: link.hostAddress, port: r.port, bytes: r.bytes.toString('base64') }))));
+      fs.writeFileSync(script, REMOTE_CLIENT);
+      await promisify(execFile)('ip', ['netns', 'exec', link.ns, process.execPath, script, input, output], { timeout: 240_000 });
+      const statuses = JSON.parse(fs.readFileSync(output, 'utf8')) as number[];
+      const counts = new Map<string, number>();
+      const unexpected: string[] = [];
+      sent.forEach((r, i) => {
+        bucket(counts, `${r.port} ${statuses[i] || 'no answer'}`);
+        const fine = r.port === EDITOR_PORT ? statuses[i] === 0 : fits(allowed(r), statuses[i]);
+        if (!fine && unexpected.length < 20) unexpected.push(`${r.port} ${statuses[i]}: ${r.bytes.subarray(0, 200).toString('latin1').replace(/\r\n/g, ' | ')}`);
+      });
+      report(table(`from another machine (${link.agentAddress}): ${REMOTE_HOST_REQUESTS} requests (port, status):`, counts));
+      expect(unexpected).toEqual([]);
+    } finally {
+      await link.remove();
+    }
   }, 300_000);
 
   it('shows no secret in any answer or log line', async () => {

@@ -29,8 +29,9 @@ function refuseSocket(socket: Duplex, answer: string): void {
 }
 
 /**
- * Answers 400 to every request and upgrade on this server with repeated Host headers and to an
- * upgrade that is not a WebSocket handshake, before any listener sees it; and 405 to CONNECT.
+ * Answers 400 to every request and upgrade on this server with repeated Host headers, to a request
+ * of an HTTP version other than 1.x and to an upgrade that is not a WebSocket handshake, before any
+ * listener sees it; and 405 to CONNECT.
  */
 export function guardServer(server: http.Server): void {
   server.on('connect', (_req: http.IncomingMessage, socket: Duplex) => refuseSocket(socket, NOT_ALLOWED));
@@ -38,7 +39,8 @@ export function guardServer(server: http.Server): void {
   server.emit = ((event: string, ...args: unknown[]) => {
     if (event === 'request') {
       const [req, res] = args as [http.IncomingMessage, http.ServerResponse];
-      if (!hasSingleHost(req.rawHeaders)) {
+      // Node also takes "HTTP/0.9" with headers and a body, which no client sends.
+      if (!hasSingleHost(req.rawHeaders) || req.httpVersionMajor !== 1) {
         res.shouldKeepAlive = false;
         res.writeHead(400, { 'content-length': 0 }).end();
         return true;
