@@ -1,7 +1,8 @@
 // A bounded fuzz run against the app's two ports and its bridge: some thousands of random
 // methods, paths, headers and bodies, none with the Remote mode token, and random payloads for
-// every bridge request. Run it in a network namespace of its own (the ports are fixed). It counts
-// and prints what it sent and what came back, and fails on a crash, on any answer to port 9017
+// every bridge request; a share of the requests comes from a second host in a network namespace
+// the test makes. Run it in a network namespace of its own (the ports are fixed). It counts and
+// prints what it sent and what came back, and fails on a crash, on any answer to port 9017
 // that is not a refusal, on the editor's admin side answering a foreign or malformed request, on
 // a server that stops answering, and on a secret in any answer or log line.
 import { execFile } from 'node:child_process';
