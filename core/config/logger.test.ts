@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { delay } from '../utils/process';
 import { consoleLevel, dailyLogName, flushLog, getLogger, loggerSetup, redact } from './logger';
 
 describe('application log', () => {
@@ -43,7 +42,6 @@ describe('application log', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'log-'));
     for (const name of ['main.log', 'main.old.log', '2026-12-01.log']) fs.writeFileSync(path.join(dir, name), 'x');
     loggerSetup({ dir, now: () => new Date(2026, 11, 30), redirectPrinting: false });
-    for (let i = 0; i < 50 && fs.existsSync(path.join(dir, 'main.log')); i += 1) await delay(10);
     await flushLog();
     expect(fs.readdirSync(dir).sort()).toEqual(['2026-12-01.log', '2026-12-30.log']);
   });

@@ -103,6 +103,9 @@ export interface LoggerOptions {
 }
 
 /** Deletes the files the logging facility names itself when no name is set; dated files stay. */
+/** The clean-up of old logs started by the last set-up; it never fails. */
+let cleanup: Promise<void> = Promise.resolve();
+
 export function cleanupLog(dir: string): Promise<void> {
   console.log('Cleaning up old logs');
   return fs.promises
@@ -145,15 +148,16 @@ export function loggerSetup(options: LoggerOptions = {}): string {
     level: options.level ?? 'debug',
   });
   root.add(fileTransport);
-  void cleanupLog(dir);
+  cleanup = cleanupLog(dir);
   if (options.redirectPrinting !== false) redirectPrinting();
   return logFilePath;
 }
 
-/** Ends the file transport so that everything written so far is on disk. */
-export function flushLog(): Promise<void> {
+/** Ends the file transport so that everything written so far is on disk, old logs cleaned up. */
+export async function flushLog(): Promise<void> {
+  await cleanup;
   const transport = fileTransport;
-  if (!transport) return Promise.resolve();
+  if (!transport) return;
   return new Promise((resolve) => {
     const done = () => resolve();
     root.remove(transport);
