@@ -1,5 +1,6 @@
 // Lint for every .ts, .vue and config file, with type information from tsconfig.json.
 // Formatting is Prettier's job (eslint-config-prettier switches off the rules it owns).
+import comments from '@eslint-community/eslint-plugin-eslint-comments';
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
@@ -31,6 +32,13 @@ const layers = [
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'out/', 'node-red/', 'release/', 'coverage/', '.tmp/'] },
+  {
+    // A rule switched off in the code says why (`-- reason`), and a switch that no longer
+    // silences anything goes.
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    plugins: { '@eslint-community/eslint-comments': comments },
+    rules: { '@eslint-community/eslint-comments/require-description': ['error', { ignore: ['eslint-enable'] }] },
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   ...vue.configs['flat/recommended'],
