@@ -105,6 +105,10 @@ export class BrowserLauncher {
       viewport: null,
       acceptDownloads: true,
       ignoreDefaultArgs: ['--enable-automation', '--disable-extensions', 'about:blank'],
+      // The app's own signal handling gives the editing session back before the browser closes.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     };
     const userDataDir = path.resolve(this.options.userDataDir);
     const marker = profileMarker(userDataDir);

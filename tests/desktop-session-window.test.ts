@@ -393,4 +393,75 @@ describe.sequential('a Desktop editing session in the application window', () =>
     expect(cloud.lockHolder(BASIC.flowId)).toBeUndefined();
     expect(await editorListens()).toBe(false);
   }, 120_000);
+
+  it.each([
+    { signal: 'SIGINT' as const, end: { code: 130, signal: null } },
+    { signal: 'SIGTERM' as const, end: { code: 143, signal: null } },
+    // tsx, which runs the checkout, hands on INT and TERM only; the app below it gets HUP from the terminal as well.
+    { signal: 'SIGHUP' as const, end: { code: null, signal: 'SIGHUP' } },
+  ])('$signal to the app (Ctrl+C, a stop, a closed terminal): "editor-exit" first, the lock free, no process left', async ({ signal, end }) => {
+    if (!app) await launch();
+    const ui = app!.ui;
+    await ui.locator(`[data-flow-id="${BASIC.flowId}"], input[name="email"]`).first().waitFor({ timeout: 60_000 });
+    if (await ui.locator('input[name="email"]').isVisible()) {
+      await ui.locator('input[name="email"]').fill(DEMO_EMAIL);
+      await ui.locator('input[name="password"]').fill(DEMO_PASSWORD);
+      await ui.locator('button[type="submit"]').click();
+    }
+    await openFromDashboard(BASIC.flowId);
+    await editorFrame();
+    const runtime = runtimeChildPid();
+    expect(runtime).toBeDefined();
+    const ours = [runtime!, ...processesUnder(path.join(workDir, 'app')), ...childrenOf(app!.process.pid!)];
+    cloud.lockExits.length = 0;
+    const exited = new Promise((resolve) => app!.process.once('exit', (code, signal) => resolve({ code, signal })));
+    // As a terminal does: the whole foreground group (tsx and the app under it) gets the signal.
+    process.kill(-app!.process.pid!, signal);
+    expect(await exited).toEqual(end);
+    await until('no process of the app left', 10_000, async () => ours.every((pid) => !alive(pid)));
+    await app!.stop();
+    app = undefined;
+    expect(cloud.lockExits).toEqual([expect.objectContaining({ flowId: BASIC.flowId, released: true })]);
+    expect(cloud.lockHolder(BASIC.flowId)).toBeUndefined();
+    expect(await editorListens()).toBe(false);
+    expect(await otherUserGetsLock(BASIC)).toBe(true);
+  }, 240_000);
 });
+
+/** Pids of the processes whose command line names `dir` (the browser keeps its profile there). */
+function processesUnder(dir: string): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((n) => /^\d+$/.test(n))
+    .filter((pid) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+function childrenOf(parent: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((n) => /^\d+$/.test(n))
+    .filter((pid) => {
+      try {
+        return Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]) === parent;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+function alive(pid: number): boolean {
+  try {
+    // A zombie has been ended; only its parent has not read its status yet.
+    return !/^\S+ \(.*\) Z/s.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}

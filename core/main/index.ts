@@ -48,10 +48,38 @@ const QUIT_SESSION_LIMIT_MS = 5000;
 let beforeExit: () => Promise<unknown> = () => Promise.resolve();
 
 function exitAfterSession(code: number): void {
+  void closeSessionInTime().finally(() => process.exit(code));
+}
+
+function closeSessionInTime(): Promise<unknown> {
   const limit = new Promise((resolve) => setTimeout(resolve, QUIT_SESSION_LIMIT_MS).unref());
-  void Promise.race([beforeExit().catch((error) => console.error('Session not closed on quit', error)), limit]).finally(() =>
-    process.exit(code),
-  );
+  return Promise.race([beforeExit().catch((error) => console.error('Session not closed on quit', error)), limit]);
+}
+
+/** How long closing the windows and the browser may take after a signal before the process ends anyway. */
+const SIGNAL_CLOSE_LIMIT_MS = 5000;
+
+/**
+ * Ctrl+C, a stop by the system or a closed terminal: the editing session is given back first (the
+ * cloud told, the lock released), then the window closes and the process ends with the signal's
+ * usual status. Nothing is asked, and a second signal ends the process at once.
+ */
+function quitOnSignals(shell: { close(): Promise<void> }): void {
+  let quitting = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      const code = 128 + os.constants.signals[signal];
+      if (quitting) process.exit(code);
+      quitting = true;
+      // A closed terminal takes the output with it: a failed write must not end the quitting.
+      if (signal === 'SIGHUP') for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+      console.log(`${signal} received: closing`);
+      const limit = new Promise((resolve) => setTimeout(resolve, SIGNAL_CLOSE_LIMIT_MS).unref());
+      void closeSessionInTime()
+        .then(() => Promise.race([shell.close().catch(() => undefined), limit]))
+        .finally(() => process.exit(code));
+    });
+  }
 }
 
 /** Automation switches; a packaged build never reads them. */
@@ -155,6 +183,7 @@ async function main(): Promise<void> {
       return whenEnvFixed();
     },
   });
+  quitOnSignals(shell);
   if (noHardwareAcceleration) shell.disableHardwareAcceleration();
   if (process.platform === 'win32') shell.setAppUserModelId(APP_NAME);
 
