@@ -143,6 +143,76 @@ describe('toasts of deployments', () => {
     await context.close();
   });
 
+  it('long error texts show their first lines with "Show all", clear of the controls; the whole text on request', async () => {
+    const { context, page, notify } = await open('/app', { flows: makeFlows(40), viewport: { width: 1024, height: 700 } });
+    await page.waitForSelector('[data-flow-id]');
+    const npmText = Array.from({ length: 40 }, (_, n) => `npm error ${n}: 404 Not Found - GET http://127.0.0.1/node-red-contrib-x-${n}`).join('\n');
+    await notify('ToastNotice', { toastType: 'error', message: npmText });
+    await notify('ToastNotice', { messageType: 'DesktopLoadingErrorToast', message: `<html>${'Bad gateway '.repeat(200)}</html>` });
+    await notify('ToastNotice', { messageType: 'DeployFailToast', message: 'Request timed out after 60 s' });
+    const toasts = page.locator('.Vue-Toastification__toast');
+    await expect.poll(() => toasts.count()).toBe(3);
+    const layout = () =>
+      page.evaluate(() => {
+        const rect = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          return { x: r.x, y: r.y, width: r.width, height: r.height };
+        };
+        // Shown: with a size, and not scrolled out of the list that holds it.
+        const shown = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          if (r.width === 0) return false;
+          for (let up = el.parentElement; up; up = up.parentElement) {
+            if (getComputedStyle(up).overflowY === 'visible') continue;
+            const clip = up.getBoundingClientRect();
+            if (r.bottom <= clip.top || r.top >= clip.bottom) return false;
+          }
+          return true;
+        };
+        const controls = document.querySelectorAll('.nav-bar, input[name="filter"], .flow-list__create, .flow-list__row--head, .flow-list__icon');
+        return {
+          boxes: [...controls].filter(shown).map(rect),
+          toastBoxes: [...document.querySelectorAll('.Vue-Toastification__toast')].map(rect),
+        };
+      });
+    const { boxes, toastBoxes } = await layout();
+    expect(boxes.length).toBeGreaterThan(10);
+    for (const box of toastBoxes) {
+      expect(box.height).toBeLessThan(160);
+      expect(boxes.filter((control: Box) => overlaps(box, control))).toEqual([]);
+    }
+    // The two long ones offer the rest; the short one needs nothing more.
+    const more = page.locator('.toast-text__more');
+    expect(await more.count()).toBe(2);
+    expect(await toasts.nth(2).locator('.toast-text__more').count()).toBe(0);
+    // The toast's text is its message alone (the button's label is not part of it).
+    expect((await toasts.first().locator('[role="alert"]').textContent())?.trim()).toBe(npmText.replace(/\n/g, '\n'));
+
+    await more.first().click();
+    const body = toasts.first().locator('.toast-text__body');
+    await expect.poll(() => more.first().getAttribute('aria-expanded')).toBe('true');
+    expect(await more.first().getAttribute('aria-label')).toBe('Show less');
+    // Whole: every line can be scrolled to inside the toast, which stays below the window's top controls.
+    const whole = await body.evaluate((el: HTMLElement) => ({ scroll: el.scrollHeight, client: el.clientHeight, text: el.innerText }));
+    expect(whole.text).toContain('npm error 39');
+    expect(whole.client).toBeGreaterThan(120);
+    expect(whole.client).toBeLessThanOrEqual(700 * 0.25);
+    expect(await toasts.count()).toBe(3);
+    // Still clear of the controls, the list ending above the taller band.
+    await expect
+      .poll(async () => {
+        const now = await layout();
+        return now.toastBoxes.flatMap((box) => now.boxes.filter((control: Box) => overlaps(box, control)));
+      })
+      .toEqual([]);
+    // A click in the whole text (selecting it) keeps the toast; "Show less" folds it again.
+    await body.click();
+    expect(await toasts.count()).toBe(3);
+    await more.first().click();
+    await expect.poll(async () => (await body.boundingBox())!.height).toBeLessThan(100);
+    await context.close();
+  });
+
   it('toasts over the editor stay off its toolbar, at most three at once', async () => {
     const { context, page, notify } = await open('/editor');
     await page.locator('iframe.editor-frame').waitFor({ state: 'attached' });

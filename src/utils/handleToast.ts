@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- each toast is drawn by a small render-only component made here */
-import { defineComponent, h, markRaw, ref } from 'vue';
+import { defineComponent, h, markRaw, onBeforeUnmount, onMounted, ref } from 'vue';
 import { POSITION, useToast, type PluginOptions } from 'vue-toastification';
 import type { ToastPayload } from '@common/messages';
 import { deployStatusInfo } from '@common/deploy-status';
@@ -71,7 +71,9 @@ async function copyText(text: string): Promise<boolean> {
 
 /**
  * A two-line toast: the heading in bold, a line break, then the body in normal text; a button when
- * it offers one; a text to copy in a selectable field with a Copy button.
+ * it offers one; a text to copy in a selectable field with a Copy button. A long body (an npm
+ * failure, a cloud's error page) shows its first lines with "Show all", so that the toast stays in
+ * its band at the bottom; shown whole, it scrolls within a bounded height and its text can be selected.
  */
 const ToastText = defineComponent({
   name: 'ToastText',
@@ -86,6 +88,21 @@ const ToastText = defineComponent({
   setup(props, { emit }) {
     const copied = ref(false);
     const field = ref<HTMLInputElement | null>(null);
+    const bodyEl = ref<HTMLElement | null>(null);
+    const cut = ref(false);
+    const whole = ref(false);
+    const measure = () => {
+      const el = bodyEl.value;
+      if (el && !whole.value) cut.value = el.scrollHeight > el.clientHeight + 1;
+    };
+    let resize: ResizeObserver | null = null;
+    onMounted(() => {
+      measure();
+      resize = new ResizeObserver(measure);
+      if (bodyEl.value) resize.observe(bodyEl.value);
+    });
+    onBeforeUnmount(() => resize?.disconnect());
+    const toggleLabel = () => i18n.global.t(whole.value ? 'ui.show_less' : 'ui.show_all');
     const onCopy = async (event: Event) => {
       event.stopPropagation();
       field.value?.select();
@@ -95,7 +112,30 @@ const ToastText = defineComponent({
       h('div', { class: 'toast-text' }, [
         props.heading ? h('strong', { class: 'toast-text__heading' }, props.heading) : null,
         props.heading ? h('br') : null,
-        h('span', { class: 'toast-text__body' }, props.body),
+        h(
+          'span',
+          {
+            ref: bodyEl,
+            class: ['toast-text__body', whole.value ? 'toast-text__body--whole' : null],
+            // Selecting in the whole text is not a click that closes the toast.
+            onClick: (event: Event) => whole.value && event.stopPropagation(),
+          },
+          props.body,
+        ),
+        cut.value
+          ? h('button', {
+              type: 'button',
+              class: 'toast-text__more',
+              'aria-expanded': String(whole.value),
+              'aria-label': toggleLabel(),
+              // The label is drawn from this attribute, so that the toast's text stays its message.
+              'data-label': toggleLabel(),
+              onClick: (event: Event) => {
+                event.stopPropagation();
+                whole.value = !whole.value;
+              },
+            })
+          : null,
         props.actionLabel
           ? h(
               'button',
@@ -169,10 +209,8 @@ export function handleToast(payload: ToastPayload, toast: ToastFacility = useToa
   const actionProps = action
     ? { actionLabel: i18n.global.t(action.label), onAction: () => void getBridge()?.serverMessage(action.request) }
     : {};
-  const shown =
-    content.heading || action
-      ? { component: ToastText, props: { heading: content.heading ?? '', body: content.body, copy: content.copy ?? '', ...actionProps } }
-      : content.body;
+  // Always the component: any body may be long enough to need its first lines only.
+  const shown = { component: ToastText, props: { heading: content.heading ?? '', body: content.body, copy: content.copy ?? '', ...actionProps } };
   if (payload.messageType === 'DeployStatusToast') {
     const title = payload.title ?? '';
     const status = payload.message ?? '';

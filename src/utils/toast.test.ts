@@ -81,11 +81,15 @@ describe('toast composition', () => {
     expect(currentContent(failure).body).toBe('The package pkg@1.0.0 was not found in the package registry.');
   });
 
-  it('hands each toast to the facility once: one line as text, two lines as heading, break and body', () => {
+  it('hands each toast to the facility once: one line as its body alone, two lines as heading, break and body', () => {
     const toast = vi.fn();
     handleToast({ message: 'plain' }, toast as never);
     expect(toast).toHaveBeenCalledTimes(1);
-    expect(toast).toHaveBeenLastCalledWith('plain', { type: 'info', id: 'text:info::plain:' });
+    const [plain, plainOptions] = toast.mock.calls[0];
+    expect(plainOptions).toEqual({ type: 'info', id: 'text:info::plain:' });
+    const line = mount({ render: () => h(plain.component, plain.props) });
+    expect(line.find('strong').exists()).toBe(false);
+    expect(line.text()).toBe('plain');
 
     handleToast({ messageType: 'DeployFailToast', message: 'Error: no' }, toast as never);
     expect(toast).toHaveBeenCalledTimes(2);
