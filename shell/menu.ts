@@ -57,8 +57,10 @@ export class ShellMenu {
   shortcutList(): ShortcutList {
     const list: ShortcutList = [];
     for (const [id, { item, accelerator }] of this.menuItems) {
-      if (!accelerator || (item.role && NATIVE_ROLES.has(item.role))) continue;
-      list.push({ id, spec: parseAccelerator(accelerator, this.platform) });
+      if (item.role && NATIVE_ROLES.has(item.role)) continue;
+      for (const keys of [accelerator, ...(item.extraAccelerators ?? [])]) {
+        if (keys) list.push({ id, spec: parseAccelerator(keys, this.platform) });
+      }
     }
     return list;
   }

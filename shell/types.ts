@@ -57,6 +57,8 @@ export interface MenuItem {
   type?: 'normal' | 'separator';
   /** "CmdOrCtrl+Shift+E"-style; a role supplies its platform default when absent. */
   accelerator?: string;
+  /** Further shortcuts that run the item, not shown in the menu. */
+  extraAccelerators?: string[];
   role?: MenuRole;
   click?: (focusedWindow: ShellWindow | null) => unknown;
   submenu?: MenuItem[];

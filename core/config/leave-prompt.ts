@@ -1,6 +1,7 @@
 // The question asked before leaving a Node-RED editor that holds undeployed changes: in the
 // language the page is shown in (the system's, which the shell hands to the browser), English otherwise.
 import type { MessageBoxOptions } from '../../shell/types';
+import { coreLanguage } from './system-language';
 
 /** True in a Node-RED editor whose flows differ from the last deploy. */
 export const UNDEPLOYED_CHANGES_CHECK =
@@ -26,15 +27,8 @@ const TEXTS = {
   },
 } as const;
 
-/** Japanese for a "ja" system locale ("ja_JP.UTF-8", "ja"), as the C library would pick it for messages. */
-export function isJapaneseLocale(env: NodeJS.ProcessEnv = process.env): boolean {
-  const locale = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
-  return /^ja(?:[_.@-]|$)/i.test(locale);
-}
-
 export function leavePrompt(env: NodeJS.ProcessEnv = process.env): MessageBoxOptions {
-  const language = isJapaneseLocale(env) ? 'ja' : 'en';
-  const text = TEXTS[language];
+  const text = TEXTS[coreLanguage(env)];
   return {
     type: 'warning',
     title: text.title,

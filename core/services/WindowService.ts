@@ -4,7 +4,7 @@ import path from 'node:path';
 import { APP_NAME, IS_INSTALLED_BUILD } from '../config/app-info';
 import { getLogger } from '../config/logger';
 import { LEAVE_ANSWER, leavePrompt, UNDEPLOYED_CHANGES_CHECK } from '../config/leave-prompt';
-import { buildMenuTemplate } from '../config/menu';
+import { aboutBoxTexts, buildMenuTemplate } from '../config/menu';
 import { DEFAULT_PREFERENCES, PREFERENCE_MAP, type ScreenBounds, type WindowBounds } from '../typings/preferences';
 import { REMOTE_MODE_STOP_SIGNAL, type NoticePayloads, type NoticeType } from '../../common/messages';
 import { sameRectangle, type Rect } from '../../common/rectangles';
@@ -68,7 +68,15 @@ export class WindowService {
    * Whether the user may leave what the window shows: at once when no editor in it holds
    * undeployed changes, otherwise once they said so.
    */
-  async confirmLeavingEditor(): Promise<boolean> {
+  confirmLeavingEditor(): Promise<boolean> {
+    // One question at a time: a second way out chosen meanwhile (Reload while Dashboard asks) waits for its answer.
+    this.leaveQuestion ??= this.askLeavingEditor().finally(() => (this.leaveQuestion = null));
+    return this.leaveQuestion;
+  }
+
+  private leaveQuestion: Promise<boolean> | null = null;
+
+  private async askLeavingEditor(): Promise<boolean> {
     const win = this.window;
     if (!win || !(await win.framesAnswer(UNDEPLOYED_CHANGES_CHECK))) return true;
     log.info('The editor holds undeployed changes; asking before leaving');
@@ -270,12 +278,21 @@ export class WindowService {
     }
   }
 
+  /** View → Reload: an editor that holds undeployed changes asks first, as leaving it does. */
+  async reload(win: ShellWindow | null): Promise<void> {
+    if (!win || win.isDestroyed()) return;
+    if (!(await this.confirmLeavingEditor())) return;
+    await win.reload();
+  }
+
   getMenuTemplate(): MenuItem[] {
+    const about = aboutBoxTexts();
     return buildMenuTemplate({
       platform: this.desktopShell.platform,
       showAbout: (message) =>
-        this.desktopShell.showMessageBox({ type: 'info', title: 'About', message, buttons: ['OK'] }),
+        this.desktopShell.showMessageBox({ type: 'info', title: about.title, message, buttons: [about.ok] }),
       dashboard: () => this.onDashboard(),
+      reload: (focused) => this.reload(focused),
       openExternal: (url) => this.openInBrowser(url),
     });
   }
