@@ -43,14 +43,16 @@ export interface EditFlowTitleResult {
 
 /**
  * How an open ended. "refused": the cloud would not give the edit lock (with the holder's name when
- * it said who); "failed": something after the grant went wrong; "cancelled": the user stopped it.
- * The page shows the editor only on "opened".
+ * it said who); "failed": something after the grant went wrong; "cancelled": the user stopped it;
+ * "stayed": the editor open already holds undeployed changes and the user chose to keep it, so
+ * nothing changed. The page shows the editor only on "opened", and stays where it is on "stayed".
  */
 export type LoadFlowResult =
   | { status: 'opened' }
   | { status: 'refused'; currentUser?: string; message?: string }
   | { status: 'failed'; message: string }
-  | { status: 'cancelled' };
+  | { status: 'cancelled' }
+  | { status: 'stayed' };
 
 export interface DeployTargetsPage {
   things: TargetItem[];

@@ -10,6 +10,7 @@ import { ensurePageBuilt, freePort, startApp, tmpDir, until, type RunningApp } f
 import { isolateNpm, startLocalRegistry, type LocalRegistry } from './helpers/local-registry';
 import en from '../src/locales/en-US.json';
 import { draftTime } from '../src/utils/draftOffer';
+import { DELIVER_HOOK } from '../shell/ChromiumWindow';
 
 const EDITOR_ORIGIN = 'http://127.0.0.1:1888';
 const FLOW = { projectId: IDS.projects.demo, flowId: IDS.flows.basic, title: 'Basic flow' };
@@ -77,14 +78,14 @@ const cloudNodeNames = async (): Promise<string[]> => {
   return flow.flowData.filter((n) => n.type === 'comment').map((n) => n.name ?? '');
 };
 
-/** The Node-RED editor inside the window, once it has drawn its workspace. */
-async function editorFrame(): Promise<Frame> {
+/** The Node-RED editor inside the window, once it has drawn its workspace and the flow's node. */
+async function editorFrame(nodeId = 'basic-inject'): Promise<Frame> {
   const frame = await until('the Node-RED editor', 120_000, async () =>
     app!.window.frames().find((f) => f.url() === `${EDITOR_ORIGIN}/`),
   );
   await frame.locator('#red-ui-workspace-tabs').waitFor({ timeout: 60_000 });
   await until('the flow in the editor', 30_000, async () =>
-    frame.evaluate(() => (window as unknown as { RED?: { nodes: { node(id: string): unknown } } }).RED?.nodes.node('basic-inject') != null),
+    frame.evaluate((id) => (window as unknown as { RED?: { nodes: { node(id: string): unknown } } }).RED?.nodes.node(id) != null, nodeId),
   );
   return frame;
 }
@@ -110,6 +111,18 @@ async function deploy(editor: Frame): Promise<string> {
 const isDirty = (editor: Frame) => editor.evaluate(() => (window as unknown as { RED: any }).RED.nodes.dirty() === true);
 const route = () => app!.appFrame()!.evaluate(() => location.hash);
 const box = () => app!.window.locator('#boxes .box');
+
+/** Marks the editor's document, so that a reload of it (which drops undeployed changes) shows. */
+const markDocument = (editor: Frame) => editor.evaluate(() => ((window as unknown as { __unreloaded?: boolean }).__unreloaded = true));
+const sameDocument = (editor: Frame) => editor.evaluate(() => (window as unknown as { __unreloaded?: boolean }).__unreloaded === true);
+
+/** The command-line flow notice, as the core sends it, reaching the page while it shows the editor. */
+const commandLineFlow = (flow: { id: string; projectId: string; title: string }) =>
+  app!.appFrame()!.evaluate(
+    ([hook, flow]) => (window as unknown as Record<string, (...a: unknown[]) => unknown>)[hook]('notice', 'CommandLineFlowNotice', { flow }),
+    [DELIVER_HOOK, flow] as const,
+  );
+const OTHER_FLOW = { id: IDS.flows.cred, projectId: IDS.projects.demo, title: 'Status check with credentials' };
 
 async function chooseMenu(menu: string, item: string): Promise<void> {
   await app!.window.locator('#menubar .menu > button', { hasText: menu }).click();
@@ -173,6 +186,37 @@ describe.sequential('deploys the cloud did not confirm, in the application windo
     expect(app!.window.frames().some((f) => f.url().startsWith(`${EDITOR_ORIGIN}/`))).toBe(true);
   }, 60_000);
 
+  it('View → Reload, Ctrl+R and F5 with undeployed changes ask; Cancel keeps the editor as it is', async () => {
+    await markDocument(editor);
+    const reloads: Array<[string, () => Promise<void>]> = [
+      ['View → Reload', () => chooseMenu('View', 'Reload')],
+      ['Ctrl+R', () => app!.window.keyboard.press('Control+R')],
+      ['F5', () => app!.window.keyboard.press('F5')],
+    ];
+    for (const [how, reload] of reloads) {
+      // The keys are pressed where the user works: in the editor.
+      await editor.locator('#red-ui-workspace-chart').click({ position: { x: 20, y: 20 } });
+      await reload();
+      expect(await answerLeaveQuestion('Cancel'), how).toContain('This flow has changes that are not deployed.');
+      expect(await sameDocument(editor), how).toBe(true);
+      expect(await isDirty(editor), how).toBe(true);
+    }
+    expect(await route()).toBe('#/editor');
+  }, 60_000);
+
+  it('another flow opened while the editor holds undeployed changes asks; Cancel keeps this editor', async () => {
+    await commandLineFlow(OTHER_FLOW);
+    expect(await answerLeaveQuestion('Cancel')).toContain('This flow has changes that are not deployed.');
+    await until('the page settled after the open', 30_000, async () =>
+      app!.appFrame()!.evaluate(() => !document.querySelector('.full-screen-preloader')),
+    );
+    expect(await route()).toBe('#/editor');
+    expect(await sameDocument(editor)).toBe(true);
+    expect(await isDirty(editor)).toBe(true);
+    // Nothing of the other flow was asked for.
+    expect(cloud!.requests.some((r) => r.url.includes(OTHER_FLOW.id))).toBe(false);
+  }, 60_000);
+
   it('Quit and closing the window ask too; Cancel keeps the app and its window', async () => {
     await chooseMenu('Application', 'Quit');
     expect(await answerLeaveQuestion('Cancel')).toContain('This flow has changes that are not deployed.');
@@ -222,6 +266,16 @@ describe.sequential('deploys the cloud did not confirm, in the application windo
     expect((await cloudNodeNames()).sort()).toEqual(['kept while the cloud was down', 'kept while the cloud was slow']);
     expect(fs.existsSync(draftFile())).toBe(false);
     expect(await isDirty(editor)).toBe(false);
+  }, 180_000);
+
+  it('confirming the question for another flow opens that flow', async () => {
+    await addComment(editor, 'dropped for another flow');
+    await commandLineFlow(OTHER_FLOW);
+    await answerLeaveQuestion('Leave');
+    editor = await editorFrame('cred-inject');
+    expect(await route()).toBe('#/editor');
+    expect(await isDirty(editor)).toBe(false);
+    expect(await cloudNodeNames()).not.toContain('dropped for another flow');
   }, 180_000);
 
   it('Dashboard with undeployed changes asks; confirming leaves for the dashboard', async () => {

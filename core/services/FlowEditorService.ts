@@ -29,6 +29,8 @@ interface CloudClient {
 }
 interface WindowSlice extends NoticeSender {
   setTitle(title: string, options?: { useLoop?: boolean }): void;
+  /** False when the editor shown holds undeployed changes and the user chose to stay. */
+  confirmLeavingEditor?(): Promise<boolean>;
 }
 export interface RuntimeExit {
   code: number | null;
@@ -105,6 +107,11 @@ export class FlowEditorService {
 
   async loadFlow({ flowId, projectId }: LoadFlowParams): Promise<LoadFlowResult> {
     log.info('Load flow: ', flowId);
+    // Opening another flow leaves the editor shown: undeployed changes there are not dropped unasked.
+    if (this.showsEditor() && !(await this.mayLeaveEditor())) {
+      log.info('Open not started: the user stays in the editor of', this.session?.target.flowId);
+      return { status: 'stayed' };
+    }
     // One session at a time: what an earlier one still holds is given back first.
     await this.closeSession();
     const session = new DesktopSession({ flowId, projectId });
@@ -137,6 +144,21 @@ export class FlowEditorService {
       return { status: 'failed', message };
     } finally {
       this.windowService.sendMessage('PreloaderMessageNotice', '');
+    }
+  }
+
+  /** Whether a session's editor may be in the window: its runtime came up at least once. */
+  private showsEditor(): boolean {
+    const phase = this.session?.phase;
+    return phase === 'editing' || phase === 'stopped' || phase === 'restarting';
+  }
+
+  private async mayLeaveEditor(): Promise<boolean> {
+    try {
+      return (await this.windowService.confirmLeavingEditor?.()) ?? true;
+    } catch (error) {
+      log.warn('Cannot ask about undeployed changes', errorText(error));
+      return true;
     }
   }
 

@@ -198,6 +198,23 @@ describe('loadFlow', () => {
     expect(store.getters['auth/isFetching']).toBe(false);
   });
 
+  it('stays in the editor when the user kept it rather than open another flow', async () => {
+    const { bridge, store, router } = await onDashboard();
+    const first = store.dispatch('flow/loadFlow', { projectId: 'p1', flowId: 'f1' });
+    await flush();
+    bridge.answer('LoadFlowRequest', { status: 'opened' });
+    await first;
+    const second = store.dispatch('flow/loadFromCommandLine', flow('f2', 'F2', { projectId: 'p1' }));
+    await flush();
+    bridge.answer('LoadFlowRequest', { status: 'stayed' });
+    expect(await second).toEqual({ status: 'stayed' });
+    expect(router.currentRoute.value.path).toBe('/editor');
+    // The editor frame of the first open is kept, not made anew.
+    expect(store.getters['flow/editorOpens']).toBe(1);
+    expect(store.getters['auth/isFetching']).toBe(false);
+    expect(store.getters['flow/isOpening']).toBe(false);
+  });
+
   it('Cancel while the open runs asks the core to stop it; without an open it sends nothing', async () => {
     const { bridge, store } = await onDashboard();
     await store.dispatch('flow/cancelLoad');

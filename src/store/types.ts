@@ -29,6 +29,8 @@ export interface FlowState {
   isOpening: boolean;
   /** The order the user last sorted the list in, since it was set; pages arriving later join it. */
   sortedBy: { field: 'title' | 'projectName' | 'updatedAt'; order: boolean } | null;
+  /** Counts the opens that ended "opened": each new one gets an editor frame of its own. */
+  editorOpens: number;
 }
 
 export interface RootState {

@@ -69,6 +69,7 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
       filterQuery: storage.getItem(LOCAL_STORAGE_KEY_MAP.FILTER_QUERY) ?? '',
       isOpening: false,
       sortedBy: null,
+      editorOpens: 0,
     }),
     getters: {
       items: (state) => state.items,
@@ -81,6 +82,7 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
       hasMoreTargets: (state) => state.targetsNextToken,
       filterQuery: (state) => state.filterQuery,
       isOpening: (state) => state.isOpening,
+      editorOpens: (state) => state.editorOpens,
     },
     mutations: {
       setFlows(state, flows: FlowState['items']) {
@@ -137,6 +139,9 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
       },
       setOpening(state, opening: boolean) {
         state.isOpening = opening;
+      },
+      editorOpened(state) {
+        state.editorOpens += 1;
       },
     },
     actions: {
@@ -232,7 +237,7 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
       /**
        * Opens a flow for Desktop editing. Only an answer of "opened" shows the editor; anything else
        * (refused, failed, cancelled, no answer at all) stays on the dashboard, the core having shown
-       * the one toast it deserves.
+       * the one toast it deserves; "stayed" leaves the page where it is.
        */
       loadFlow(ctx, { projectId, flowId }: { projectId: string; flowId: string }) {
         return busy(ctx, 'global', async () => {
@@ -244,7 +249,11 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
             ctx.commit('setOpening', false);
             ctx.commit('auth/setPreloaderMessage', '', { root: true });
           }
+          // The user kept the editor open already (its undeployed changes): the page stays on it.
+          if (result?.status === 'stayed') return result;
           const opened = result?.status === 'opened';
+          // Opened from the editor of another flow, the page stays on the same route: its frame is made anew.
+          if (opened) ctx.commit('editorOpened');
           await navigate(opened ? NAVIGATION_MAP.EDITOR : NAVIGATION_MAP.DASHBOARD);
           return result;
         });
