@@ -611,11 +611,30 @@ describe('Remote mode', () => {
 describe('Remote mode in the real main window', () => {
   const DIST = path.join(__dirname, '..', 'dist');
   let shell: InstanceType<typeof ChromiumShell> | undefined;
+  let container: ReturnType<typeof createAppContainer> | undefined;
+  let windowService: WindowService | undefined;
+  let handler: MessageHandler | undefined;
 
   afterAll(async () => {
+    windowService?.quit();
     currentWindow = window;
     await shell?.close();
   });
+
+  const win = () => windowService!.window as ChromiumWindow;
+  const appFrame = () => win().page.mainFrame().childFrames()[0];
+  const leaveToDashboard = () =>
+    dashboardHandler({ flowEditorService: container!.resolve('flowEditorService'), remoteModeService, windowService: windowService! });
+
+  /** Remote mode on the simulated agent, until its editor is up in the window. */
+  async function showAgentEditor(label: string): Promise<void> {
+    const target = await agentTarget();
+    const pings = agent.pings.length;
+    await handler!.handleMessage('RemoteModeToExecEnvRequest', { projectId: PROJECT, flowId: FLOW, flowTitle: FLOW_TITLE, target, ipAddress: '127.0.0.1' });
+    expect((await agent.waitFor('ping', () => agent.pings.length > pings, BOUND_MS)).status).toBe(204);
+    await until(`the agent editor in the window (${label})`, BOUND_MS, () => appFrame().url() === 'http://127.0.0.1:1880/', 20);
+    await appFrame().waitForLoadState('load');
+  }
 
   it('shows the agent editor without the bridge under the looped title, and the dashboard again after Dashboard, five times', async (ctx) => {
     need(ctx, browserMissing());
@@ -629,7 +648,7 @@ describe('Remote mode in the real main window', () => {
       log: { error: (...a: unknown[]) => console.log('SHELL', ...a), warn: (...a: unknown[]) => console.log('SHELL', ...a), info: (...a: unknown[]) => console.log('SHELL', ...a), debug: () => {} },
     });
     await shell.whenReady();
-    const container = createAppContainer({
+    container = createAppContainer({
       desktopShell: shell,
       // The one Remote mode service of this file, which keeps port 9017.
       remoteModeService,
@@ -637,44 +656,33 @@ describe('Remote mode in the real main window', () => {
       deployPollWait,
       tokenProtector: createTokenProtector({ keyring: null, keyFile: path.join(dataDir, 'token-window.key') }),
     });
-    const windowService: WindowService = container.resolve('windowService');
-    const handler: MessageHandler = container.resolve('messageHandler');
+    windowService = container.resolve<WindowService>('windowService');
+    handler = container.resolve<MessageHandler>('messageHandler');
     // The page's requests reach this container, as start-up wires them: signed in, it opens on the dashboard.
-    shell.setRequestHandler(({ type, payload }) => handler.handleMessage(type, payload));
+    shell.setRequestHandler(({ type, payload }) => handler!.handleMessage(type, payload));
     expect(await container.resolve<AuthService>('authService').signIn({ email: DEMO_EMAIL, password: DEMO_PASSWORD })).toBe(true);
     await windowService.createWindow();
     currentWindow = windowService;
     await windowService.loadIndex();
-    const win = windowService.window as ChromiumWindow;
-    const appFrame = () => win.page.mainFrame().childFrames()[0];
     const startUrl = appFrame().url();
 
     const pageTitles: string[] = [];
-    win.on('page-title-updated', (pageTitle) => pageTitles.push(pageTitle));
-    const target = await agentTarget();
+    win().on('page-title-updated', (pageTitle) => pageTitles.push(pageTitle));
     // Dashboard from the agent's editor shows the dashboard itself, every time (not the start page's boot bar).
     for (let round = 1; round <= 5; round++) {
       pageTitles.length = 0;
-      const pings = agent.pings.length;
-      await handler.handleMessage('RemoteModeToExecEnvRequest', { projectId: PROJECT, flowId: FLOW, flowTitle: FLOW_TITLE, target, ipAddress: '127.0.0.1' });
-      expect((await agent.waitFor('ping', () => agent.pings.length > pings, BOUND_MS)).status).toBe(204);
-      await until(`the agent editor in the window (round ${round})`, BOUND_MS, () => appFrame().url() === 'http://127.0.0.1:1880/', 20);
-      await appFrame().waitForLoadState('load');
+      await showAgentEditor(`round ${round}`);
       expect(await appFrame().title()).toBe('corvina runtime agent');
       expect(await appFrame().evaluate('typeof window.bridge')).toBe('undefined');
       // The editor names itself in its page; the loop puts the service's title back over it.
       const title = `${FLOW_TITLE} - corvina editor(127.0.0.1)`;
       await until('the editor page naming itself', BOUND_MS, () => pageTitles.includes('corvina runtime agent'), 20);
-      await until('the looped title back over it', 10_000, () => win.getTitle() === title, 20);
+      await until('the looped title back over it', 10_000, () => win().getTitle() === title, 20);
       // The agent's editor is up and talking to its runtime, as a user would see it.
       await appFrame().waitForSelector('#red-ui-palette', { timeout: 20_000 });
 
       const mark = cloud.requests.length;
-      await dashboardHandler({
-        flowEditorService: container.resolve('flowEditorService'),
-        remoteModeService,
-        windowService,
-      });
+      await leaveToDashboard();
       // The same start page (its router may have moved on to a route of its own), painted as the dashboard.
       expect(appFrame().url().split('#')[0]).toBe(startUrl.split('#')[0]);
       expect(await appFrame().evaluate('typeof window.bridge')).toBe('object');
@@ -684,6 +692,38 @@ describe('Remote mode in the real main window', () => {
       // Nothing but the dashboard's own reads: the deployment stays on the agent.
       expect(requestsSince(mark).filter((r) => r.method !== 'GET')).toEqual([]);
     }
-    windowService.quit();
+  });
+
+  it('Dashboard from an agent editor with undeployed changes asks; Cancel stays in it, confirming shows the dashboard', async (ctx) => {
+    need(ctx, !windowService?.window && 'the window of the test before');
+    await showAgentEditor('undeployed changes');
+    await appFrame().waitForSelector('#red-ui-palette', { timeout: 20_000 });
+    // The agent's editor holds an edit that is not deployed.
+    await until('the node types in the agent editor', BOUND_MS, () =>
+      appFrame().evaluate(() => !!(window as unknown as { RED: any }).RED.nodes.getType('comment')),
+    );
+    await appFrame().evaluate(() => {
+      const RED = (window as unknown as { RED: any }).RED;
+      RED.nodes.import([{ id: RED.nodes.id(), type: 'comment', name: 'not deployed', info: '', x: 160, y: 160, z: RED.workspaces.active(), wires: [] }]);
+      RED.nodes.dirty(true);
+    });
+    const box = win().page.locator('#boxes .box');
+    const answer = async (button: 'Leave' | 'Cancel') => {
+      const leaving = leaveToDashboard();
+      await box.waitFor({ timeout: BOUND_MS });
+      const text = (await box.textContent()) ?? '';
+      await box.locator('footer button', { hasText: button }).click();
+      await leaving;
+      return text;
+    };
+
+    expect(await answer('Cancel')).toContain('This flow has changes that are not deployed.');
+    expect(appFrame().url().split('#')[0]).toBe('http://127.0.0.1:1880/');
+    expect(remoteModeService.isRunning()).toBe(true);
+    expect(await appFrame().evaluate(() => (window as unknown as { RED: any }).RED.nodes.dirty())).toBe(true);
+
+    expect(await answer('Leave')).toContain('This flow has changes that are not deployed.');
+    await appFrame().waitForSelector('.flow-dashboard', { timeout: 20_000 });
+    expect(remoteModeService.isRunning()).toBe(false);
   });
 });
