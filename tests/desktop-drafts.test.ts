@@ -288,4 +288,14 @@ describe.sequential('deploys the cloud did not confirm, in the application windo
     // Left on purpose: nothing is kept of it.
     expect(fs.existsSync(draftFile())).toBe(false);
   }, 60_000);
+
+  it('View → Reload of the dashboard reloads it at once, without a question', async () => {
+    await markDocument(app!.appFrame()!);
+    await chooseMenu('View', 'Reload');
+    await until('the reloaded dashboard', 30_000, async () =>
+      app!.appFrame()!.evaluate(() => (window as unknown as { __unreloaded?: boolean }).__unreloaded !== true && !!document.querySelector('[data-flow-id]')).catch(() => false),
+    );
+    expect(await route()).toBe('#/app');
+    expect(await box().count()).toBe(0);
+  }, 60_000);
 });
