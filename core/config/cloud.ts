@@ -1,6 +1,7 @@
 // Where the cloud lives: one origin per cloud environment, fixed by the build.
 import { BUILD_SETTINGS, IS_INSTALLED_BUILD, type CloudEnvironment } from './app-info';
 import { isSecureOrLoopback } from '../../common/loopback';
+import { positiveMs } from './env-ms';
 
 /** Origin of the local stand-in cloud (`npm run cloud`). */
 export const LOCAL_CLOUD_URL = 'http://127.0.0.1:3100';
@@ -57,11 +58,6 @@ export interface CloudTimeLimits {
 }
 
 export const DEFAULT_CLOUD_TIME_LIMITS: CloudTimeLimits = { readMs: 15_000, writeMs: 60_000 };
-
-const positiveMs = (value: string | undefined): number | undefined => {
-  const ms = Number(value);
-  return value && Number.isFinite(ms) && ms > 0 ? ms : undefined;
-};
 
 /** The defaults, or CORVINA_CLOUD_READ_TIMEOUT_MS / CORVINA_CLOUD_WRITE_TIMEOUT_MS where set (tests shorten them). */
 export function resolveCloudTimeLimits(env: NodeJS.ProcessEnv = process.env): CloudTimeLimits {

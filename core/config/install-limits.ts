@@ -1,5 +1,6 @@
 // How long preparing the Node-RED user directory may wait before it gives up: a private node
 // download from the cloud, and one npm install (native packages may build from source for minutes).
+import { positiveMs } from './env-ms';
 
 export interface InstallLimits {
   privateNodeDownloadMs: number;
@@ -7,11 +8,6 @@ export interface InstallLimits {
 }
 
 export const DEFAULT_INSTALL_LIMITS: InstallLimits = { privateNodeDownloadMs: 60_000, installMs: 15 * 60_000 };
-
-const positiveMs = (value: string | undefined): number | undefined => {
-  const ms = Number(value);
-  return value && Number.isFinite(ms) && ms > 0 ? ms : undefined;
-};
 
 /** The defaults, or CORVINA_PRIVATE_NODE_DOWNLOAD_TIMEOUT_MS / CORVINA_PACKAGE_INSTALL_TIMEOUT_MS where set. */
 export function resolveInstallLimits(env: NodeJS.ProcessEnv = process.env): InstallLimits {

@@ -3,6 +3,7 @@
 // on leaving the editor, waiting until the cloud has the release.
 import type { Socket } from 'socket.io-client';
 import { IS_PACKAGED_BUILD } from '../config/app-info';
+import { positiveMs } from '../config/env-ms';
 import { getLogger } from '../config/logger';
 import type { AuthUser } from '../../common/records';
 
@@ -62,8 +63,8 @@ const realTimer: LockTimer = {
 
 /** The lock answer's time limit; a development run may shorten it (CORVINA_LOCK_TIMEOUT_MS). */
 export function lockAnswerTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
-  const given = Number(env.CORVINA_LOCK_TIMEOUT_MS);
-  if (!IS_PACKAGED_BUILD && Number.isInteger(given) && given > 0) return given;
+  const given = positiveMs(env.CORVINA_LOCK_TIMEOUT_MS);
+  if (!IS_PACKAGED_BUILD && given !== undefined && Number.isInteger(given)) return given;
   return LOCK_ANSWER_TIMEOUT_MS;
 }
 
