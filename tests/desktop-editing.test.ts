@@ -30,6 +30,7 @@ import en from '../src/locales/en-US.json';
 import { isolateNpm, startLocalRegistry, type LocalRegistry } from './helpers/local-registry';
 import { asDesktopShell, FakeDesktopShell } from './helpers/fake-desktop-shell';
 import { holdEditorPort } from './helpers/editor-port-lock';
+import { isAlive } from './helpers/processes';
 
 // The services are loaded the way the app loads them (Node's require under tsx), so the test
 // drives the very module instances the container hands out.
@@ -100,15 +101,6 @@ class ManualTimer implements LockTimer {
 }
 
 /** The toast as the page shows it, from the English text table. */
-/** Whether a process runs (a zombie nobody has reaped yet has ended). */
-function isRunning(pid: number): boolean {
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
 function shownText(payload: ToastPayload): string {
   const table = en as unknown as Record<string, Record<string, string>>;
   const t = (key: string, params: Record<string, unknown> = {}) => {
@@ -454,7 +446,7 @@ describe.sequential('opening a flow for Desktop editing', () => {
     await dispatch('LoadFlowCancelRequest');
     expect(await opening).toEqual({ status: 'cancelled' });
     expect(activeNpmRuns()).toBe(0);
-    await until('the build to end', 10_000, () => !isRunning(buildPid), 25);
+    await until('the build to end', 10_000, () => !isAlive(buildPid), 25);
     expect(cloud.lockExits.map((e) => e.flowId)).toEqual([SLOW_BUILD.flowId]);
     expect(cloud.lockHolder(SLOW_BUILD.flowId)).toBeUndefined();
     fs.rmSync(path.join(USER_DIR, 'build-started'));

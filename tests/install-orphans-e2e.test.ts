@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SEED_IDS as IDS, DEMO_EMAIL, DEMO_PASSWORD, startLocalCloud, type LocalCloud } from '../cloud/testing';
 import { ensurePageBuilt, startApp, tmpDir, until, type RunningApp } from './helpers/app-window';
 import { isolateNpm, startLocalRegistry, type LocalRegistry } from './helpers/local-registry';
+import { isAlive, processesIn } from './helpers/processes';
 
 const FLOW = { id: 'f-slow-build', title: 'Needs a package that builds' };
 const EDITOR_ORIGIN = 'http://127.0.0.1:1888';
@@ -63,27 +64,6 @@ function findFile(dir: string, name: string): string | undefined {
   return undefined;
 }
 
-/** Whether a process runs (a zombie nobody has reaped yet has ended). */
-function alive(pid: number): boolean {
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
-/** Live processes working in the folder (npm, its scripts, its watchdog). */
-function processesIn(dir: string): number[] {
-  return fs.readdirSync('/proc').filter((e) => /^\d+$/.test(e)).map(Number).filter((pid) => {
-    try {
-      const cwd = fs.readlinkSync(`/proc/${pid}/cwd`);
-      return (cwd === dir || cwd.startsWith(`${dir}/`)) && alive(pid);
-    } catch {
-      return false;
-    }
-  });
-}
-
 describe('an app killed during an install', () => {
   it('leaves no npm process behind, and the next start installs what is missing and opens the flow', async () => {
     const args = [`--email=${DEMO_EMAIL}`, `--password=${DEMO_PASSWORD}`, `--flow_id=${FLOW.id}`];
@@ -92,12 +72,12 @@ describe('an app killed during an install', () => {
     const marker = await until('the package build to start', 120_000, async () => findFile(dataDir, 'build-started'));
     const userDir = path.dirname(marker);
     const buildPid = Number(fs.readFileSync(marker, 'utf8'));
-    expect(alive(buildPid)).toBe(true);
+    expect(isAlive(buildPid)).toBe(true);
     expect(processesIn(userDir).length).toBeGreaterThan(0);
 
     // kill -9 of the app's whole process group: tsx, the app and its browser.
     process.kill(-first.process.pid!, 'SIGKILL');
-    await until('the build to end with the app', 15_000, async () => !alive(buildPid));
+    await until('the build to end with the app', 15_000, async () => !isAlive(buildPid));
     await until('no process left in the user directory', 15_000, async () => processesIn(userDir).length === 0);
     fs.rmSync(marker);
     await first.stop();

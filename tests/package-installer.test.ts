@@ -23,6 +23,7 @@ import {
 } from '../core/utils/package-installer';
 import { until } from '../scripts/lib/until';
 import { isolateNpm, makeUserDir, startLocalRegistry, tmpRoot, type LocalRegistry } from './helpers/local-registry';
+import { isAlive, processesIn } from './helpers/processes';
 
 const TEMPLATE = path.resolve(__dirname, '..', 'node-red');
 const root = tmpRoot('installer-');
@@ -339,30 +340,6 @@ describe('npm failures as a person reads them', () => {
   }, 60_000);
 });
 
-/** Whether a process runs (a zombie nobody has reaped yet has ended). */
-function alive(pid: number): boolean {
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
-/** Processes working in the directory (npm, its scripts, the watchdog). */
-function processesIn(dir: string): number[] {
-  const found: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      const cwd = fs.readlinkSync(`/proc/${entry}/cwd`);
-      if (cwd === dir || cwd.startsWith(`${dir}/`)) found.push(Number(entry));
-    } catch {
-      // Gone already, or not ours to read.
-    }
-  }
-  return found;
-}
-
 describe('progress, time limits and Cancel', () => {
   let slowTarball = '';
   beforeAll(async () => {
@@ -387,7 +364,7 @@ describe('progress, time limits and Cancel', () => {
     expect(failure).toBeInstanceOf(InstallError);
     expect(failure.key).toBe('install.cancelled');
     expect(activeNpmRuns()).toBe(0);
-    await until('the build to end', 5000, async () => !alive(buildPid));
+    await until('the build to end', 5000, async () => !isAlive(buildPid));
     expect(processesIn(dir)).toEqual([]);
     expect(slowTarball).not.toBe('');
   }, 60_000);
@@ -455,7 +432,7 @@ describe('progress, time limits and Cancel', () => {
       const buildPid = Number(fs.readFileSync(path.join(dir, 'build-started'), 'utf8'));
       expect(processesIn(dir).length).toBeGreaterThan(0);
       app.kill('SIGKILL');
-      await until('the build to end with the app', 10_000, async () => !alive(buildPid));
+      await until('the build to end with the app', 10_000, async () => !isAlive(buildPid));
       await until('no process left in the user directory', 10_000, async () => processesIn(dir).length === 0);
       expect(fs.existsSync(path.join(dir, INSTALL_PENDING_FILE))).toBe(true);
     } finally {
