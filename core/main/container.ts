@@ -1,46 +1,41 @@
 // The service container: one instance per service, each constructor handed the services and
 // values it names. Injection is by name (awilix PROXY mode: a constructor takes one object and
-// picks its entries), and the names are types: `Cradle` lists every service and value, and
-// `SERVICES` must be constructible from it, so a constructor asking for a name the cradle lacks
-// (a renamed parameter), or for the wrong kind of service, fails the type check.
-import { asClass, asValue, createContainer, InjectionMode, type AwilixContainer } from 'awilix';
+// picks its entries), and the names are types: `Cradle` lists every service and value, and each
+// class that `SERVICES` loads must be constructible from it, so a constructor asking for a name the
+// cradle lacks (a renamed parameter), or for the wrong kind of service, fails the type check.
+import { asFunction, asValue, createContainer, InjectionMode, type AwilixContainer } from 'awilix';
 import type { DesktopShell } from '../../shell/types';
 import type { CloudTimeLimits } from '../config/cloud';
-import { ApiService } from '../services/ApiService';
-import { AuthService } from '../services/AuthService';
-import { DeployService } from '../services/DeployService';
-import { DraftOfferService } from '../services/DraftOfferService';
-import { DraftStore } from '../services/DraftStore';
-import { FlowEditorService } from '../services/FlowEditorService';
-import { FlowService } from '../services/FlowService';
-import { MessageHandler } from '../services/MessageHandler';
-import { NodeRedService, type NodeRedServiceOptions } from '../services/NodeRedService';
-import { RemoteModeService } from '../services/RemoteModeService';
-import { SocketIoClient, type LockRetry, type LockTimer } from '../services/SocketIoClient';
-import { StorageModule } from '../services/StorageModule';
-import { UserPreferences } from '../services/UserPreferences';
-import { WindowService, type TitleTimer } from '../services/WindowService';
+import type { NodeRedServiceOptions } from '../services/NodeRedService';
+import type { LockRetry, LockTimer } from '../services/SocketIoClient';
+import type { TitleTimer } from '../services/WindowService';
 import type { TokenProtector } from '../utils/secure-store';
 import type { Wait } from '../services/DeployService';
 
+// Each service's module loads when the service is first asked for: the start answers the page's
+// first requests before the modules that only an open, a deploy or Remote mode need have loaded.
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded at first use */
 export const SERVICES = {
-  apiService: ApiService,
-  authService: AuthService,
-  deployService: DeployService,
-  draftOfferService: DraftOfferService,
-  draftStore: DraftStore,
-  flowEditorService: FlowEditorService,
-  flowService: FlowService,
-  messageHandler: MessageHandler,
-  nodeRedService: NodeRedService,
-  remoteModeService: RemoteModeService,
-  socketIoClient: SocketIoClient,
-  storageModule: StorageModule,
-  userPreferences: UserPreferences,
-  windowService: WindowService,
+  apiService: () => (require('../services/ApiService') as typeof import('../services/ApiService')).ApiService,
+  authService: () => (require('../services/AuthService') as typeof import('../services/AuthService')).AuthService,
+  deployService: () => (require('../services/DeployService') as typeof import('../services/DeployService')).DeployService,
+  draftOfferService: () => (require('../services/DraftOfferService') as typeof import('../services/DraftOfferService')).DraftOfferService,
+  draftStore: () => (require('../services/DraftStore') as typeof import('../services/DraftStore')).DraftStore,
+  flowEditorService: () => (require('../services/FlowEditorService') as typeof import('../services/FlowEditorService')).FlowEditorService,
+  flowService: () => (require('../services/FlowService') as typeof import('../services/FlowService')).FlowService,
+  messageHandler: () => (require('../services/MessageHandler') as typeof import('../services/MessageHandler')).MessageHandler,
+  nodeRedService: () => (require('../services/NodeRedService') as typeof import('../services/NodeRedService')).NodeRedService,
+  remoteModeService: () => (require('../services/RemoteModeService') as typeof import('../services/RemoteModeService')).RemoteModeService,
+  socketIoClient: () => (require('../services/SocketIoClient') as typeof import('../services/SocketIoClient')).SocketIoClient,
+  storageModule: () => (require('../services/StorageModule') as typeof import('../services/StorageModule')).StorageModule,
+  userPreferences: () => (require('../services/UserPreferences') as typeof import('../services/UserPreferences')).UserPreferences,
+  windowService: () => (require('../services/WindowService') as typeof import('../services/WindowService')).WindowService,
 };
+/* eslint-enable @typescript-eslint/no-require-imports */
 
-export type Services = { [K in keyof typeof SERVICES]: InstanceType<(typeof SERVICES)[K]> };
+type ServiceClasses = { [K in keyof typeof SERVICES]: ReturnType<(typeof SERVICES)[K]> };
+
+export type Services = { [K in keyof ServiceClasses]: InstanceType<ServiceClasses[K]> };
 
 /** Platform pieces the start registers. */
 export interface PlatformValues {
@@ -82,12 +77,12 @@ const OPTIONAL_NAMES = {
 export type Cradle = Services & PlatformValues & OptionalValues;
 
 // The compiler's check of the wiring: every service is made from the cradle alone.
-const wiring: { [K in keyof Services]: new (cradle: Cradle) => Services[K] } = SERVICES;
+const wiring: { [K in keyof Services]: () => new (cradle: Cradle) => Services[K] } = SERVICES;
 
 // And no constructor names an entry the cradle lacks, not even an optional one (its default
 // would then always apply): the error names the unknown entry.
 type DepsOf<C> = C extends new (deps: infer D) => unknown ? D : never;
-type UnknownNames = { [K in keyof Services]: Exclude<keyof DepsOf<(typeof SERVICES)[K]>, keyof Cradle> }[keyof Services];
+type UnknownNames = { [K in keyof Services]: Exclude<keyof DepsOf<ServiceClasses[K]>, keyof Cradle> }[keyof Services];
 const noUnknownNames: [UnknownNames] extends [never] ? true : UnknownNames = true;
 void noUnknownNames;
 
@@ -97,9 +92,10 @@ void noUnknownNames;
  */
 export function createAppContainer(values: { [K in keyof Cradle]?: unknown } = {}): AwilixContainer<Cradle> {
   const container = createContainer<Cradle>({ injectionMode: InjectionMode.PROXY, strict: true });
-  for (const [name, serviceClass] of Object.entries(wiring)) {
+  for (const [name, loadClass] of Object.entries(wiring)) {
     if (name in values) continue;
-    container.register(name, asClass(serviceClass as new (cradle: Cradle) => unknown).singleton());
+    const make = (cradle: Cradle) => new (loadClass() as new (cradle: Cradle) => unknown)(cradle);
+    container.register(name, asFunction(make).singleton());
   }
   for (const name of Object.keys(OPTIONAL_NAMES)) if (!(name in values)) container.register(name, asValue(undefined));
   for (const [name, value] of Object.entries(values)) container.register(name, asValue(value));

@@ -37,7 +37,8 @@ startupMark('entry modules loaded');
 
 const COMPILE_CACHE_DELAY_MS = 5000;
 
-const STARTUP_SERVICES = ['windowService', 'messageHandler', 'nodeRedService', 'remoteModeService'] as const;
+// The others are made at their first use.
+const STARTUP_SERVICES = ['windowService', 'messageHandler'] as const;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -227,14 +228,18 @@ async function main(): Promise<void> {
   services.windowService.onDashboard = () =>
     dashboardHandler(container.cradle).catch((error) => console.error('Dashboard failed', error));
 
-  shell.setRequestHandler(({ type, payload }) => services.messageHandler.handleMessage(type, payload));
+  const { HostSchedule } = require('./host-schedule') as typeof import('./host-schedule');
+  const hostSchedule = new HostSchedule();
+  shell.setRequestHandler(hostSchedule.wrap(({ type, payload }) => services.messageHandler.handleMessage(type, payload)));
   registerLifecycle(shell, services, (listener) => heldLock.onSecondInstance(listener));
 
   startupMark('core loaded');
   await shellReady;
   try {
-    await readyHandler(shell, services);
+    await readyHandler(shell, services, hostSchedule);
   } catch (error) {
+    // Requests held for the host go on to their services, which report what is missing.
+    hostSchedule.settled(Promise.resolve());
     // The steps after the failing one do not run; a window that is up stays usable.
     console.error('Ready handler failed', error);
     if (!services.windowService.isExist()) process.exit(1);

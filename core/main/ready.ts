@@ -1,7 +1,6 @@
 // What runs once the desktop shell is ready, the window creation it shares with activation,
 // and the reactions to the shell's lifecycle events.
-import express from 'express';
-import morgan from 'morgan';
+import type { Express } from 'express';
 import { startLog } from '../config/logger';
 import { checkForUpdates } from '../config/updater';
 import { handleCommandLineArguments, type CommandLineServices } from '../config/command-line';
@@ -11,11 +10,12 @@ import { startupMark } from '../../common/startup-trace';
 import type { DesktopShell } from '../../shell/types';
 import type { WindowService } from '../services/WindowService';
 import type { MessageHandler } from '../services/MessageHandler';
+import type { HostSchedule } from './host-schedule';
 
 export interface AppServices extends CommandLineServices {
   windowService: WindowService;
   messageHandler: MessageHandler;
-  nodeRedService: { setup(app: express.Express): unknown; init(): Promise<void>; warmUp(): void };
+  nodeRedService: { setup(app: Express): unknown; init(): Promise<void>; warmUp(): void };
   remoteModeService: { setup(): unknown };
 }
 
@@ -28,7 +28,12 @@ export async function createWindow(shell: DesktopShell, windowService: WindowSer
 }
 
 /** The local HTTP application of the Node-RED host (port 1888); Remote mode has its own. */
-export function createHttpApp(): express.Express {
+export function createHttpApp(): Express {
+  // Loaded here, after the first screen: the start does not wait for the HTTP stack.
+  /* eslint-disable @typescript-eslint/no-require-imports -- loaded at first use */
+  const express = require('express') as typeof import('express');
+  const morgan = require('morgan') as typeof import('morgan');
+  /* eslint-enable @typescript-eslint/no-require-imports */
   const app = express();
   // Production mode whatever NODE_ENV says (the environment stays the user's, for the children):
   // no error page with a stack trace and local paths.
@@ -42,19 +47,32 @@ export function createHttpApp(): express.Express {
   return app;
 }
 
-export async function readyHandler(shell: DesktopShell, services: AppServices): Promise<void> {
-  startLog();
-  await createWindow(shell, services.windowService);
-  startupMark('main window created');
-  checkForUpdates();
+/** The editor's host on port 1888 and Remote mode's port. */
+async function setUpHost(services: AppServices): Promise<void> {
   const app = createHttpApp();
   await services.nodeRedService.setup(app);
   await services.remoteModeService.setup();
   await services.nodeRedService.init();
-  const commandLine = await handleCommandLineArguments(services);
+  startupMark('host set up');
+}
+
+/**
+ * The window and its start page first, then the host, once the schedule asks for it: the page's
+ * first screen is answered and drawn before the HTTP stack, the host and Node-RED's settings load.
+ */
+export async function readyHandler(shell: DesktopShell, services: AppServices, schedule?: HostSchedule): Promise<void> {
+  startLog();
+  await createWindow(shell, services.windowService);
+  startupMark('main window created');
+  checkForUpdates();
   startupMark('ready steps done');
   await services.windowService.loadIndex();
   startupMark('start page loaded');
+  await schedule?.whenWanted();
+  const host = setUpHost(services);
+  schedule?.settled(host);
+  await host;
+  const commandLine = await handleCommandLineArguments(services);
   // Only once the window is up, so that it does not compete with the start.
   services.nodeRedService.warmUp();
   if (commandLine) {

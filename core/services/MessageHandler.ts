@@ -89,14 +89,7 @@ export class MessageHandler {
 
   private readonly windowService: Pick<WindowService, 'sendMessage'>;
 
-  constructor({
-    windowService,
-    authService,
-    flowService,
-    deployService,
-    flowEditorService,
-    draftOfferService,
-  }: {
+  constructor(deps: {
     windowService: Pick<WindowService, 'sendMessage'>;
     authService: AuthService;
     flowService: FlowService;
@@ -104,10 +97,29 @@ export class MessageHandler {
     flowEditorService: FlowEditorService;
     draftOfferService: DraftOfferService;
   }) {
-    this.windowService = windowService;
+    this.windowService = deps.windowService;
     let checked = false;
     const firstCheck = () => !checked && (checked = true);
-    this.services = { authService, flowService, deployService, flowEditorService, draftOfferService, firstCheck };
+    // Each service is asked for at its first request: the first screens' requests do not wait
+    // for the modules of an open, a deploy or Remote mode to load.
+    this.services = {
+      get authService() {
+        return deps.authService;
+      },
+      get flowService() {
+        return deps.flowService;
+      },
+      get deployService() {
+        return deps.deployService;
+      },
+      get flowEditorService() {
+        return deps.flowEditorService;
+      },
+      get draftOfferService() {
+        return deps.draftOfferService;
+      },
+      firstCheck,
+    };
   }
 
   async handleMessage(type: string, payload?: unknown): Promise<unknown> {
