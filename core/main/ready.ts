@@ -65,20 +65,20 @@ export async function readyHandler(shell: DesktopShell, services: AppServices, s
   await createWindow(shell, services.windowService);
   startupMark('main window created');
   checkForUpdates();
+  const commandLine = await handleCommandLineArguments(services);
   startupMark('ready steps done');
   await services.windowService.loadIndex();
   startupMark('start page loaded');
-  await schedule?.whenWanted();
-  const host = setUpHost(services);
-  schedule?.settled(host);
-  await host;
-  const commandLine = await handleCommandLineArguments(services);
-  // Only once the window is up, so that it does not compete with the start.
-  services.nodeRedService.warmUp();
   if (commandLine) {
     console.log('Command line start allowed', commandLine);
     services.windowService.sendMessage('CommandLineFlowNotice', commandLine);
   }
+  await schedule?.whenWanted();
+  const host = setUpHost(services);
+  schedule?.settled(host);
+  await host;
+  // Only once the window is up, so that it does not compete with the start.
+  services.nodeRedService.warmUp();
 }
 
 export function registerLifecycle(
