@@ -172,7 +172,7 @@ describe.sequential('deploys the cloud did not confirm, in the application windo
     cloud = undefined;
     await addComment(editor, 'kept while the cloud was down');
     const shown = await deploy(editor);
-    expect(shown).toMatch(/^Deploy failed: .*ECONNREFUSED.*\. Your changes are kept on this computer; deploy again to send them to the cloud\.$/);
+    expect(shown).toBe('Deploy failed: The cloud cannot be reached. Your changes are kept on this computer; deploy again to send them to the cloud.');
     expect(draftNodeNames()).toEqual(['kept while the cloud was slow', 'kept while the cloud was down']);
     await startCloud();
   }, 120_000);

@@ -328,7 +328,7 @@ describe.sequential('opening a flow for Desktop editing', () => {
         setTimeout(() => lockTimer.fireAll(), 300);
       },
       result: { status: 'refused', message: 'Timeout for socket response' },
-      shown: 'Cannot open flow | Desktop loading error: Timeout for socket response',
+      shown: 'Cannot open flow | Desktop loading error: the cloud did not answer the request to edit this flow in time',
       granted: false,
     },
     {

@@ -221,7 +221,7 @@ describe.sequential('a Desktop editing session in the application window', () =>
       case: 'lock time-out, the grant arriving late',
       flow: BASIC,
       setUp: () => cloud.faults.delayLockAnswer(LOCK_TIMEOUT_MS + 700),
-      toast: 'Cannot open flow | Desktop loading error: Timeout for socket response',
+      toast: 'Cannot open flow | Desktop loading error: the cloud did not answer the request to edit this flow in time',
       granted: false,
       late: true,
     },

@@ -2,6 +2,7 @@
 // store's settings for the runtime child, and what was started for it. Everything it starts is
 // registered here and given back in reverse order when the session ends, whatever state the open
 // reached, so a failed or cancelled open leaves nothing held.
+import { localText } from '../config/cloud-texts';
 import { getLogger } from '../config/logger';
 import type { DataStoreInfo } from '../services/SocketIoClient';
 
@@ -80,9 +81,7 @@ export class DesktopSession {
   /** The text a deploy is refused with while the lock is not ours, or undefined. */
   saveRefusal(): string | undefined {
     if (this.lockLostTo === null) return undefined;
-    return this.lockLostTo
-      ? `${this.lockLostTo} is editing this flow now; the deploy did not reach the cloud`
-      : 'The edit lock was lost; the deploy did not reach the cloud';
+    return this.lockLostTo ? localText('editor.lock_lost_to', { user: this.lockLostTo }) : localText('editor.lock_lost');
   }
 
   /** Ends the session: aborts what still runs and disposes in reverse order. Runs once. */

@@ -127,13 +127,14 @@ describe('ApiService failure rule', () => {
     expect(seen.at(-1)!.headers.authorization).toBe('Bearer kept');
   });
 
-  it("gives the transport's text when nothing answers, and no notice", async () => {
+  it('says that the cloud cannot be reached when nothing listens (its catalogue text with it), and no notice', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const error = await failureOf(new ApiService({ windowService: window, cloudBaseUrl: `http://127.0.0.1:${port}` }).get('api/v1/flows'));
-    expect(String(error)).toBe(`Error: connect ECONNREFUSED 127.0.0.1:${port}`);
+    expect(String(error)).toBe('Error: The cloud cannot be reached');
+    expect(error).toMatchObject({ status: undefined, text: { key: 'msg.cloud_unreachable' } });
     expect(window.notices).toEqual([]);
   });
 });
@@ -153,6 +154,7 @@ describe('ApiService time limits', () => {
       (error: ApiError) => {
         expect(error).toBeInstanceOf(ApiError);
         expect(error.timedOut).toBe(true);
+        expect(error.text).toEqual({ key: 'msg.cloud_time_limit', params: { seconds: Number(/([\d.]+) s$/.exec(error.message)![1]) } });
         return error.message;
       },
     );

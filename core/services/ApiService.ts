@@ -4,6 +4,7 @@ import { APP_VERSION } from '../config/app-info';
 import { resolveCloudBaseUrl, resolveCloudTimeLimits, type CloudTimeLimits } from '../config/cloud';
 import { getLogger } from '../config/logger';
 import type { NoticeSender } from '../typings/services';
+import { englishText, type TextRef } from '../config/cloud-texts';
 
 const log = getLogger('ApiService');
 
@@ -27,10 +28,13 @@ export class ApiError extends Error {
   readonly status?: number;
   /** No answer came within the request's time limit. */
   readonly timedOut: boolean;
-  constructor(message: string, status?: number, { timedOut = false }: { timedOut?: boolean } = {}) {
+  /** The catalogue text of a failure of our own naming (no answer in time, the cloud not reached). */
+  readonly text?: TextRef;
+  constructor(message: string, status?: number, { timedOut = false, text }: { timedOut?: boolean; text?: TextRef } = {}) {
     super(message);
     this.status = status;
     this.timedOut = timedOut;
+    this.text = text;
   }
 }
 
@@ -41,8 +45,12 @@ export class ApiError extends Error {
 export const isRefusal = (error: unknown): boolean =>
   error instanceof ApiError && error.status !== undefined && error.status >= 400 && error.status < 500;
 
-export const timeLimitText = (ms: number) =>
-  `The cloud did not answer within ${ms % 1000 === 0 ? ms / 1000 : (ms / 1000).toFixed(1)} s`;
+const limitSeconds = (ms: number) => (ms % 1000 === 0 ? ms / 1000 : Number((ms / 1000).toFixed(1)));
+
+export const timeLimitText = (ms: number) => englishText('msg.cloud_time_limit', { seconds: limitSeconds(ms) });
+
+/** Transport failures that mean the cloud's address was not reached at all. */
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ECONNRESET', 'EPIPE']);
 
 // JSON answers parsed, anything else (the screenshot markup) handed over as text.
 function parseBody(data: unknown, headers: unknown): unknown {
@@ -151,7 +159,7 @@ export class ApiService {
       });
     } catch (error) {
       const failure = signal.aborted
-        ? new ApiError(timeLimitText(limitMs), undefined, { timedOut: true })
+        ? new ApiError(timeLimitText(limitMs), undefined, { timedOut: true, text: { key: 'msg.cloud_time_limit', params: { seconds: limitSeconds(limitMs) } } })
         : this.responseRule(error);
       if (isRefusal(failure)) log.info(method, path, `refused (${String(failure.status)})`, failure.message);
       else log.error(method, path, failure.message);
@@ -167,6 +175,10 @@ export class ApiService {
     const transportText = error instanceof Error ? error.message : undefined;
     const response = loadAxios().default.isAxiosError(error) ? error.response : undefined;
     if (!response) log.warn('API error', transportText ?? 'Unknown error');
+    // The socket's own wording ("connect ECONNREFUSED 127.0.0.1:443") stays in the log.
+    if (!response && UNREACHABLE_CODES.has(String((error as { code?: unknown } | null)?.code))) {
+      return new ApiError(englishText('msg.cloud_unreachable'), undefined, { text: { key: 'msg.cloud_unreachable' } });
+    }
     const message = bodyMessage(response?.data);
     if (response?.status === 401 && message && (FORCE_LOGOUT_MESSAGES as readonly string[]).includes(message)) {
       log.info('Logout');

@@ -4,7 +4,7 @@ import { POST_REQUEST_MAP } from '../typings/endpoints';
 import { PREFERENCE_MAP, type AuthConfig } from '../typings/preferences';
 import type { AuthUser } from '../../common/records';
 import type { NoticeSender } from '../typings/services';
-import { errorText } from '../utils/error-text';
+import { errorText, errorToast } from '../utils/error-text';
 import { createTokenProtector, type TokenProtector } from '../utils/secure-store';
 import { isRefusal, type ApiService } from './ApiService';
 import type { UserPreferences } from './UserPreferences';
@@ -98,7 +98,7 @@ export class AuthService {
     } catch (error) {
       if (isRefusal(error)) log.info('Sign in refused', (error as Error).message);
       else log.error('Sign in error', errorText(error));
-      this.windowService.sendMessage('ToastNotice', { message: errorText(error), toastType: 'error' });
+      this.windowService.sendMessage('ToastNotice', errorToast(error));
       return false;
     }
   }

@@ -10,12 +10,12 @@ import type { LoadFlowResult, PreloaderMessage, ToastPayload } from '../../commo
 import type { AuthUser, FlowItem, PrivateNode } from '../../common/records';
 import type { NoticeSender } from '../typings/services';
 import type { AiNodeConfig } from '../utils/ai-nodes';
-import { errorText } from '../utils/error-text';
+import { errorText, errorToast } from '../utils/error-text';
 import type { DraftChoice } from './DraftOfferService';
 import { checkFlowData } from '../utils/flow-data';
-import { InstallError, isInstallError } from '../utils/install-error';
+import { InstallError } from '../utils/install-error';
 import { installContext, prepareUserDirectory } from '../utils/package-installer';
-import type { FlowEditorParams, SocketIoClient } from './SocketIoClient';
+import { LOCK_TIMEOUT_MESSAGE, type FlowEditorParams, type SocketIoClient } from './SocketIoClient';
 
 const log = getLogger('FlowEditorService');
 
@@ -138,9 +138,8 @@ export class FlowEditorService {
       await this.endSession(session);
       if (session.wasCancelled || superseded) return { status: 'cancelled' };
       // The one report of this failure: the page shows no toast of its own for a result.
-      // Installer failures carry their catalogue text, so the page shows them in its language.
-      const text = isInstallError(error) ? { text: { key: error.key, params: error.params } } : {};
-      this.windowService.sendMessage('ToastNotice', { message, toastType: 'error', ...text });
+      // Installer and cloud failures carry their catalogue text, so the page shows them in its language.
+      this.windowService.sendMessage('ToastNotice', errorToast(error));
       return { status: 'failed', message };
     } finally {
       this.windowService.sendMessage('PreloaderMessageNotice', '');
@@ -209,7 +208,7 @@ export class FlowEditorService {
       if (session.isClosed) return false;
       session.phase = 'stopped';
       log.error('Restart failed', errorText(error));
-      this.windowService.sendMessage('ToastNotice', { message: errorText(error), toastType: 'error' });
+      this.windowService.sendMessage('ToastNotice', errorToast(error));
       return false;
     }
   }
@@ -270,7 +269,8 @@ export class FlowEditorService {
     }
     if (answer.message) log.info('message: ', answer.message);
     const message = answer.message ?? FORBIDDEN_MESSAGE;
-    this.windowService.sendMessage('ToastNotice', { messageType: 'DesktopLoadingErrorToast', message });
+    const text = message === LOCK_TIMEOUT_MESSAGE ? { text: { key: 'msg.lock_timeout' } } : {};
+    this.windowService.sendMessage('ToastNotice', { messageType: 'DesktopLoadingErrorToast', message, ...text });
     return { status: 'refused', message };
   }
 

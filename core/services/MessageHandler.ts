@@ -4,7 +4,7 @@
 import * as v from 'valibot';
 import { getLogger } from '../config/logger';
 import { REQUEST_PAYLOADS, type RequestPayload, type RequestResult, type RequestType } from '../../common/messages';
-import { errorText } from '../utils/error-text';
+import { errorToast } from '../utils/error-text';
 import { isRefusal } from './ApiService';
 import type { AuthService } from './AuthService';
 import type { DeployService } from './DeployService';
@@ -139,7 +139,7 @@ export class MessageHandler {
     } catch (error) {
       if (isRefusal(error)) log.info(`${type} refused`, (error as Error).message);
       else log.error('Handle message error', error);
-      this.windowService.sendMessage('ToastNotice', { message: errorText(error), toastType: 'error' });
+      this.windowService.sendMessage('ToastNotice', errorToast(error));
       return null;
     }
   }

@@ -79,7 +79,7 @@ describe('storage adapter deploys the cloud did not confirm', () => {
 
   it.each([
     { what: 'no answer in time', error: new ApiError('The cloud did not answer within 60 s', undefined, { timedOut: true }), failing: 'source' },
-    { what: 'the cloud down', error: new ApiError('connect ECONNREFUSED 127.0.0.1:3100'), failing: 'source' },
+    { what: 'the cloud down', error: new ApiError('The cloud cannot be reached', undefined, { text: { key: 'msg.cloud_unreachable' } }), failing: 'source' },
     { what: 'a server error', error: new ApiError('Injected failure', 500), failing: 'source' },
     { what: 'the credentials refused', error: new ApiError('Injected failure', 500), failing: 'credentials' },
   ])('$what ($failing): the deploy is kept as a draft and the editor is told so', async ({ error, failing }) => {
@@ -121,6 +121,38 @@ describe('storage adapter deploys the cloud did not confirm', () => {
     refusal = undefined;
     await s.saveDeploy(deploy());
     expect(sent).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      locale: 'ja_JP.UTF-8',
+      error: new ApiError('The cloud did not answer within 60 s', undefined, { timedOut: true, text: { key: 'msg.cloud_time_limit', params: { seconds: 60 } } }),
+      shown: 'クラウドが 60 秒以内に応答しませんでした。変更はこのコンピュータに保存されています。もう一度デプロイするとクラウドに送信されます。',
+    },
+    {
+      locale: 'ja_JP.UTF-8',
+      error: new ApiError('The cloud cannot be reached', undefined, { text: { key: 'msg.cloud_unreachable' } }),
+      shown: 'クラウドに接続できません。変更はこのコンピュータに保存されています。もう一度デプロイするとクラウドに送信されます。',
+    },
+    { locale: 'ja_JP.UTF-8', error: new ApiError('Flow store down', 500), shown: 'Flow store down。変更はこのコンピュータに保存されています。もう一度デプロイするとクラウドに送信されます。' },
+    {
+      locale: 'en_US.UTF-8',
+      error: new ApiError('The cloud cannot be reached', undefined, { text: { key: 'msg.cloud_unreachable' } }),
+      shown: 'The cloud cannot be reached. Your changes are kept on this computer; deploy again to send them to the cloud.',
+    },
+  ])('the editor is told in the system language ($locale): $shown', async ({ locale, error, shown }) => {
+    const saved = process.env.LC_ALL;
+    process.env.LC_ALL = locale;
+    try {
+      const { s, kept } = withCloud(() => Promise.reject(error));
+      const failure = await s.saveDeploy(deploy()).then(() => null, (e: Error) => e);
+      expect(failure?.message).toBe(shown);
+      // The draft keeps the English reason: it is read in the log and the restore offer alike.
+      expect(kept.get('f1')?.reason).toBe(error.message);
+    } finally {
+      if (saved === undefined) delete process.env.LC_ALL;
+      else process.env.LC_ALL = saved;
+    }
   });
 });
 

@@ -2,6 +2,7 @@
 // own settings live in the user directory, and every save of the editor goes straight to the cloud.
 // A deploy that the cloud does not confirm is kept as the flow's draft on this computer instead of
 // being lost with the editor tab.
+import { CLOUD_TEXTS, localText, textOf, type CloudTextKey } from '../config/cloud-texts';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getLogger } from '../config/logger';
@@ -33,8 +34,13 @@ export interface DraftKeeper {
  * again helps when the cloud failed; not while someone else holds the flow.
  */
 export const keptLocallyText = (reason: string, retry = true) =>
-  `${reason.replace(/[.\s]+$/, '')}. Your changes are kept on this computer` +
-  (retry ? '; deploy again to send them to the cloud.' : '.');
+  localText(retry ? 'editor.kept_retry' : 'editor.kept', { reason: reason.replace(/[.\s。]+$/u, '') });
+
+/** Why a deploy failed, in the editor's language where the failure is one of our own naming. */
+function shownReason(error: unknown, english: string): string {
+  const text = textOf(error);
+  return text && text.key in CLOUD_TEXTS.en ? localText(text.key as CloudTextKey, text.params) : english;
+}
 
 /** A deploy that did not reach the cloud; the flow is kept as a draft when `kept`. */
 export class UnsavedDeployError extends Error {
@@ -153,10 +159,10 @@ export class StorageModule {
         createdAt: new Date().toISOString(),
         reason,
       });
-      return new UnsavedDeployError(reason, true, retry);
+      return new UnsavedDeployError(shownReason(error, reason), true, retry);
     } catch (keepError) {
       log.error('The deploy could not be kept as a draft either', (keepError as Error)?.message ?? keepError);
-      return new UnsavedDeployError(reason, false);
+      return new UnsavedDeployError(shownReason(error, reason), false);
     }
   }
 

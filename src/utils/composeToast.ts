@@ -40,7 +40,12 @@ export function composeToast(payload: ToastPayload, t: Translate, te: (key: stri
     case 'CommandLineErrorToast':
       return { severity: 'error', heading: t('msg.command_line_error'), body: message, icon: null };
     case 'DesktopLoadingErrorToast':
-      return { severity: 'error', heading: t('msg.flow_open_fail'), body: t('msg.desktop_error', { error: message }), icon: null };
+      return {
+        severity: 'error',
+        heading: t('msg.flow_open_fail'),
+        body: t('msg.desktop_error', { error: payload.text ? t(payload.text.key, payload.text.params ?? {}) : message }),
+        icon: null,
+      };
     case 'DesktopLoadingBlockedToast':
       return {
         severity: 'error',

@@ -77,6 +77,11 @@ describe('toast composition', () => {
       text: { key: 'install.npm_not_found', params: { package: 'pkg@1.0.0' } },
     };
     expect(currentContent(failure).body).toBe('パッケージ pkg@1.0.0 はパッケージレジストリに見つかりませんでした。');
+    // Cloud failures of our own naming, and the lock that was not answered in time.
+    const slow = { toastType: 'error' as const, message: 'Error: The cloud did not answer within 15 s', text: { key: 'msg.cloud_time_limit', params: { seconds: 15 } } };
+    expect(currentContent(slow).body).toBe('クラウドが 15 秒以内に応答しませんでした');
+    const lockLate = { messageType: 'DesktopLoadingErrorToast' as const, message: 'Timeout for socket response', text: { key: 'msg.lock_timeout' } };
+    expect(currentContent(lockLate).body).toBe('デスクトップのエラー: クラウドがこのフローの編集要求に時間内に応答しませんでした');
     setLocale('en-US');
     expect(currentContent(failure).body).toBe('The package pkg@1.0.0 was not found in the package registry.');
   });

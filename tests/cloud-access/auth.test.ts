@@ -86,13 +86,13 @@ describe('signing in and out against the cloud', () => {
     expect(await handler.handleMessage('CheckAuthRequest')).toBe(true);
   });
 
-  it("shows the transport's text when the cloud cannot be reached", async () => {
+  it('says that the cloud cannot be reached, with the text for the page to show in its language', async () => {
     const down = await startCloud();
     const url = down.baseUrl;
     await down.stop();
     const access = createCloudAccess(url);
     expect(await access.authService.signIn(demo())).toBe(false);
-    expect(access.window.toasts()).toEqual([{ message: `Error: connect ECONNREFUSED ${url.replace('http://', '')}`, toastType: 'error' }]);
+    expect(access.window.toasts()).toEqual([{ message: 'Error: The cloud cannot be reached', toastType: 'error', text: { key: 'msg.cloud_unreachable' } }]);
   });
 
   it('signs out without asking the cloud: jwt null in the file, no token, no session at the next start', async () => {
