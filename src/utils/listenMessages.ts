@@ -3,7 +3,7 @@ import type { Bridge, NoticePayloads, NoticeType, ToastPayload } from '@common/m
 import type { AppStore } from '@/store';
 import { NAVIGATION_MAP } from '@/routes/paths';
 import { getBridge } from './sendMessage';
-import { dismissSessionToasts, handleToast } from './handleToast';
+import { currentContent, dismissSessionToasts, handleToast } from './handleToast';
 import { takeFormError } from './formErrors';
 import { preloaderText } from './preloaderText';
 import { showDraftOffer } from './draftOffer';
@@ -33,7 +33,8 @@ export function createNoticeHandler({
         const toast = payload as ToastPayload;
         // The reason a sign-in failed belongs beside the Login form, not in a toast.
         if (store.getters['auth/isSigningIn'] && toast.toastType === 'error' && (toast.messageType ?? 'PlainToast') === 'PlainToast') {
-          store.commit('auth/setSignInError', toast.message);
+          // In the page's language when the core sent a catalogue text; the cloud's own words without "Error: ".
+          store.commit('auth/setSignInError', currentContent(toast).body.replace(/^Error: /, ''));
         } else if (!takeFormError(toast)) showToast(toast);
         break;
       }

@@ -36,6 +36,19 @@ describe('notice listener', () => {
     expect(toasts).toEqual([{ toastType: 'error', message: 'Error: x' }]);
   });
 
+  it.each([
+    ['en-US', { toastType: 'error' as const, message: 'Error: Incorrect email or password' }, 'Incorrect email or password'],
+    ['ja', { toastType: 'error' as const, message: 'Error: The cloud cannot be reached', text: { key: 'msg.cloud_unreachable' } }, 'クラウドに接続できません'],
+    ['en-US', { toastType: 'error' as const, message: 'Error: The cloud did not answer within 15 s', text: { key: 'msg.cloud_time_limit', params: { seconds: 15 } } }, 'The cloud did not answer within 15 s'],
+  ])('%s: a failed sign-in is told beside the form, in the page language, without "Error: "', (locale, payload, shown) => {
+    setLocale(locale);
+    const { bridge, store, toasts } = listening();
+    store.commit('auth/setSigningIn', true);
+    bridge.notify('ToastNotice', payload);
+    expect(store.getters['auth/signInError']).toBe(shown);
+    expect(toasts).toEqual([]);
+  });
+
   it('DashboardExitNotice clears the preloader line and goes to the dashboard', async () => {
     const { bridge, store, router } = listening();
     await router.push('/editor');
