@@ -5,7 +5,6 @@
 // registry and the real Node-RED runtime on port 1888; only the window is a stand-in.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -28,6 +27,7 @@ import type { WindowService } from '../core/services/WindowService';
 import { until as pollUntil } from '../scripts/lib/until';
 import { asDesktopShell, FakeDesktopShell } from './helpers/fake-desktop-shell';
 import { holdEditorPort } from './helpers/editor-port-lock';
+import { httpGet as get } from './helpers/http';
 import { isolateNpm, startLocalRegistry, type LocalRegistry } from './helpers/local-registry';
 
 register();
@@ -125,18 +125,6 @@ function descendants(): ProcessEnv[] {
     }
   }
   return found;
-}
-
-function get(url: string): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.get(url, { agent: false }, (res) => {
-      let text = '';
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-    });
-    req.setTimeout(20_000, () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-  });
 }
 
 const holdsDataStore = (env: { names: string[]; digests: string[] }, token: string) =>

@@ -2,7 +2,6 @@
 // Socket.IO edit lock, the real npm client against a loopback registry, the real Node-RED runtime
 // on port 1888. Only the desktop shell (the window) is a stand-in.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -30,6 +29,7 @@ import en from '../src/locales/en-US.json';
 import { isolateNpm, startLocalRegistry, type LocalRegistry } from './helpers/local-registry';
 import { asDesktopShell, FakeDesktopShell } from './helpers/fake-desktop-shell';
 import { holdEditorPort } from './helpers/editor-port-lock';
+import { httpGet as get, httpPostJson as post } from './helpers/http';
 import { isAlive } from './helpers/processes';
 
 // The services are loaded the way the app loads them (Node's require under tsx), so the test
@@ -109,32 +109,6 @@ function shownText(payload: ToastPayload): string {
   };
   const content = composeToast(payload, t, () => false);
   return content.heading ? `${content.heading} | ${content.body}` : content.body;
-}
-
-function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.get(url, { agent: false, headers }, (res) => {
-      let text = '';
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-    });
-    req.setTimeout(20_000, () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-  });
-}
-
-function post(url: string, body: unknown, headers: Record<string, string>): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const data = JSON.stringify(body);
-    const req = http.request(url, { method: 'POST', agent: false, headers: { 'content-type': 'application/json', ...headers } }, (res) => {
-      let text = '';
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-    });
-    req.setTimeout(20_000, () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    req.end(data);
-  });
 }
 
 
