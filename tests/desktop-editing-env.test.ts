@@ -16,27 +16,17 @@ const dataDir = vi.hoisted(() => {
   return dir;
 });
 
-import { createRequire } from 'node:module';
-import { register } from 'tsx/cjs/api';
 import type { AwilixContainer } from 'awilix';
 import { DEFAULT_SEED_IDS as IDS, DEMO_EMAIL, DEMO_PASSWORD, startLocalCloud, type LocalCloud } from '../cloud/testing';
-import type { AuthService } from '../core/services/AuthService';
 import type { NodeRedService } from '../core/services/NodeRedService';
-import type { SocketIoClient } from '../core/services/SocketIoClient';
 import type { WindowService } from '../core/services/WindowService';
 import { until as pollUntil } from '../scripts/lib/until';
-import { asDesktopShell, FakeDesktopShell } from './helpers/fake-desktop-shell';
-import { holdEditorPort } from './helpers/editor-port-lock';
+import { appRequireFor, startAppServices } from './helpers/app-services';
 import { httpGet as get } from './helpers/http';
+import { holdEditorPort } from './helpers/editor-port-lock';
 import { isolateNpm, startLocalRegistry, type LocalRegistry } from './helpers/local-registry';
 
-register();
-const appRequire = createRequire(__filename);
-const { createAppContainer } = appRequire('../core/main/container') as typeof import('../core/main/container');
-const { dashboardHandler } = appRequire('../core/config/dashboard') as typeof import('../core/config/dashboard');
-const ready = appRequire('../core/main/ready') as typeof import('../core/main/ready');
-const secureStore = appRequire('../core/utils/secure-store') as typeof import('../core/utils/secure-store');
-const paths = appRequire('../core/config/paths') as typeof import('../core/config/paths');
+const appRequire = appRequireFor(__filename);
 const { npmRunCount } = appRequire('../core/utils/npm') as typeof import('../core/utils/npm');
 const appLogger = appRequire('../core/config/logger') as typeof import('../core/config/logger');
 const { DATA_STORE_TOKEN_VARIABLE, DATA_STORE_URL_VARIABLE } = appRequire('../core/desktop/DesktopSession') as typeof import('../core/desktop/DesktopSession');
@@ -51,7 +41,7 @@ let cloud: LocalCloud;
 let registry: LocalRegistry;
 let restoreNpm: (() => void) | undefined;
 let releasePort: (() => void) | undefined;
-let shell: FakeDesktopShell;
+let stopServices: (() => Promise<void>) | undefined;
 let container: AwilixContainer;
 
 interface ProcessEnv {
@@ -177,24 +167,11 @@ beforeAll(async () => {
   const seedFile = path.join(workDir, 'seed.json');
   fs.writeFileSync(seedFile, JSON.stringify(seed));
   cloud = await startLocalCloud({ seedFile, deployStepMs: 0 });
-  shell = new FakeDesktopShell();
-  container = createAppContainer({
-    desktopShell: shell,
-    cloudBaseUrl: cloud.baseUrl,
-    tokenProtector: secureStore.createTokenProtector({ keyring: null, keyFile: path.join(paths.BASE_DIR, secureStore.KEY_FILE_NAME) }),
-  });
-  const windowService = container.resolve<WindowService>('windowService');
-  windowService.onDashboard = () => dashboardHandler(container.cradle as Parameters<typeof dashboardHandler>[0]);
-  await ready.createWindow(asDesktopShell(shell), windowService);
-  const nodeRed = container.resolve<NodeRedService>('nodeRedService');
-  nodeRed.setup(ready.createHttpApp());
-  await nodeRed.init();
-  expect(await container.resolve<AuthService>('authService').signIn({ email: DEMO_EMAIL, password: DEMO_PASSWORD })).toBe(true);
+  ({ container, stop: stopServices } = await startAppServices({ cloudBaseUrl: cloud.baseUrl, email: DEMO_EMAIL, password: DEMO_PASSWORD }));
 }, 300_000);
 
 afterAll(async () => {
-  await container?.resolve<NodeRedService>('nodeRedService').stopServer().catch(() => undefined);
-  container?.resolve<SocketIoClient>('socketIoClient').close();
+  await stopServices?.();
   restoreNpm?.();
   await registry?.stop();
   await cloud?.stop();

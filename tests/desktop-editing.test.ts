@@ -13,35 +13,27 @@ const dataDir = vi.hoisted(() => {
   return dir;
 });
 
-import { createRequire } from 'node:module';
-import { register } from 'tsx/cjs/api';
 import { DEFAULT_SEED_IDS as IDS, DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL, startLocalCloud, type LocalCloud } from '../cloud/testing';
 import type { AwilixContainer } from 'awilix';
-import type { AuthService } from '../core/services/AuthService';
 import type { NodeRedService } from '../core/services/NodeRedService';
 import type { SocketIoClient as SocketIoClientType, LockTimer } from '../core/services/SocketIoClient';
-import type { WindowService } from '../core/services/WindowService';
 import type { NoticeType, ToastPayload } from '../common/messages';
 import type { AuthUser } from '../common/records';
 import { composeToast } from '../src/utils/composeToast';
 import { until } from '../scripts/lib/until';
 import en from '../src/locales/en-US.json';
 import { isolateNpm, startLocalRegistry, type LocalRegistry } from './helpers/local-registry';
-import { asDesktopShell, FakeDesktopShell } from './helpers/fake-desktop-shell';
-import { holdEditorPort } from './helpers/editor-port-lock';
+import type { FakeDesktopShell } from './helpers/fake-desktop-shell';
+import { appRequireFor, startAppServices } from './helpers/app-services';
 import { httpGet as get, httpPostJson as post } from './helpers/http';
+import { holdEditorPort } from './helpers/editor-port-lock';
 import { isAlive } from './helpers/processes';
 
 // The services are loaded the way the app loads them (Node's require under tsx), so the test
 // drives the very module instances the container hands out.
-register();
-const appRequire = createRequire(__filename);
-const { createAppContainer } = appRequire('../core/main/container') as typeof import('../core/main/container');
-const { dashboardHandler } = appRequire('../core/config/dashboard') as typeof import('../core/config/dashboard');
-const ready = appRequire('../core/main/ready') as typeof import('../core/main/ready');
+const appRequire = appRequireFor(__filename);
 const { SocketIoClient } = appRequire('../core/services/SocketIoClient') as typeof import('../core/services/SocketIoClient');
 const { activeNpmRuns, npmRunCount } = appRequire('../core/utils/npm') as typeof import('../core/utils/npm');
-const secureStore = appRequire('../core/utils/secure-store') as typeof import('../core/utils/secure-store');
 const paths = appRequire('../core/config/paths') as typeof import('../core/config/paths');
 
 const USER_DIR = paths.NODE_RED_DIR;
@@ -87,6 +79,7 @@ let registry: LocalRegistry;
 let restoreNpm: () => void;
 let container: AwilixContainer;
 let shell: FakeDesktopShell;
+let stopServices: (() => Promise<void>) | undefined;
 let lockTimer: ManualTimer;
 let releasePort: (() => void) | undefined;
 
@@ -110,7 +103,6 @@ function shownText(payload: ToastPayload): string {
   const content = composeToast(payload, t, () => false);
   return content.heading ? `${content.heading} | ${content.body}` : content.body;
 }
-
 
 const dispatch = (type: string, payload?: unknown) =>
   container.resolve<{ handleMessage(type: string, payload?: unknown): Promise<unknown> }>('messageHandler').handleMessage(type, payload);
@@ -232,28 +224,13 @@ beforeAll(async () => {
   // A lock outlives a bare disconnect here: only an "editor-exit" that arrives frees it.
   cloud = await startLocalCloud({ seedFile, deployStepMs: 0, lockGraceMs: 120_000 });
 
-  shell = new FakeDesktopShell();
   lockTimer = new ManualTimer();
-  container = createAppContainer({
-    desktopShell: shell,
-    cloudBaseUrl: cloud.baseUrl,
-    lockTimer,
-    tokenProtector: secureStore.createTokenProtector({ keyring: null, keyFile: path.join(paths.BASE_DIR, secureStore.KEY_FILE_NAME) }),
-  });
-  // What start-up does before the start page loads: the Dashboard item wired, menu and window, the shared HTTP app.
-  const windowService = container.resolve<WindowService>('windowService');
-  windowService.onDashboard = () => dashboardHandler(container.cradle as Parameters<typeof dashboardHandler>[0]);
-  await ready.createWindow(asDesktopShell(shell), windowService);
-  const app = ready.createHttpApp();
-  const nodeRed = container.resolve<NodeRedService>('nodeRedService');
-  nodeRed.setup(app);
-  await nodeRed.init();
-  expect(await container.resolve<AuthService>('authService').signIn({ email: DEMO_EMAIL, password: DEMO_PASSWORD })).toBe(true);
+  // What start-up does before the start page loads, signed in.
+  ({ container, shell, stop: stopServices } = await startAppServices({ cloudBaseUrl: cloud.baseUrl, lockTimer, email: DEMO_EMAIL, password: DEMO_PASSWORD }));
 }, 400_000);
 
 afterAll(async () => {
-  await container?.resolve<NodeRedService>('nodeRedService').stopServer().catch(() => undefined);
-  container?.resolve<SocketIoClientType>('socketIoClient').close();
+  await stopServices?.();
   restoreNpm?.();
   await registry?.stop();
   await cloud?.stop();
