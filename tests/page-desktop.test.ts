@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import path from 'node:path';
-import { makeFlows, type BenchFlow } from '../bench/dashboard/page';
+import { FLOW_LIST_AS_ONE_PAGE, makeFlows, type BenchFlow } from '../bench/dashboard/page';
 import { ensurePageBuilt, ROOT } from './helpers/app-window';
 import { launchBrowser, servePage } from './helpers/browser';
 import { browserProgram } from './helpers/machine';
@@ -40,18 +40,7 @@ const STAND_IN_BRIDGE = String.raw`function (answers) {
   const listeners = [];
   window.__answers = { CheckAuthRequest: true, FetchProjectsRequest: [], FetchFlowScreenshotRequest: '', ...answers };
   window.__requests = requests;
-  // The core answers the flow list in pages of columns; a stand-in's list is small enough for one.
-  const asFlowPage = (list) => {
-    const t = { projects: [], ids: [], titles: [], projectOf: [], createdAt: [], updatedAt: [], screenshots: [] };
-    const index = new Map();
-    for (const f of list) {
-      const key = f.projectId + '\n' + f.projectName;
-      if (!index.has(key)) index.set(key, t.projects.push([f.projectId, f.projectName]) - 1);
-      t.ids.push(f.id); t.titles.push(f.title); t.projectOf.push(index.get(key));
-      t.createdAt.push(f.createdAt || ''); t.updatedAt.push(f.updatedAt || ''); t.screenshots.push(f.screenshot || '');
-    }
-    return { listId: 'stand-in', from: 0, total: list.length, flows: t };
-  };
+  const asFlowPage = ${FLOW_LIST_AS_ONE_PAGE};
   window.__notify = (type, payload) => listeners.forEach((listener) => listener(type, payload));
   window.bridge = {
     serverMessage: async (type, payload) => {

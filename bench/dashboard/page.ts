@@ -55,21 +55,26 @@ export async function openDashboard(
   return page;
 }
 
+/**
+ * In-page source of the stand-in's answer to FetchFlowsRequest: the core answers the flow list in
+ * pages of columns, and a stand-in's list is small enough for one.
+ */
+export const FLOW_LIST_AS_ONE_PAGE = String.raw`(list) => {
+  const t = { projects: [], ids: [], titles: [], projectOf: [], createdAt: [], updatedAt: [], screenshots: [] };
+  const index = new Map();
+  for (const f of list) {
+    const key = f.projectId + '\n' + f.projectName;
+    if (!index.has(key)) index.set(key, t.projects.push([f.projectId, f.projectName]) - 1);
+    t.ids.push(f.id); t.titles.push(f.title); t.projectOf.push(index.get(key));
+    t.createdAt.push(f.createdAt || ''); t.updatedAt.push(f.updatedAt || ''); t.screenshots.push(f.screenshot || '');
+  }
+  return { listId: 'stand-in', from: 0, total: list.length, flows: t };
+}`;
+
 const STAND_IN_BRIDGE = String.raw`function (list, extra) {
   const marks = {};
   window.__marks = marks;
-  // The core answers the flow list in pages of columns; a stand-in's list is small enough for one.
-  const asFlowPage = (list) => {
-    const t = { projects: [], ids: [], titles: [], projectOf: [], createdAt: [], updatedAt: [], screenshots: [] };
-    const index = new Map();
-    for (const f of list) {
-      const key = f.projectId + '\n' + f.projectName;
-      if (!index.has(key)) index.set(key, t.projects.push([f.projectId, f.projectName]) - 1);
-      t.ids.push(f.id); t.titles.push(f.title); t.projectOf.push(index.get(key));
-      t.createdAt.push(f.createdAt || ''); t.updatedAt.push(f.updatedAt || ''); t.screenshots.push(f.screenshot || '');
-    }
-    return { listId: 'stand-in', from: 0, total: list.length, flows: t };
-  };
+  const asFlowPage = ${FLOW_LIST_AS_ONE_PAGE};
   const answers = { CheckAuthRequest: true, FetchFlowsRequest: list, FetchProjectsRequest: [], FetchFlowScreenshotRequest: '', ...extra };
   window.bridge = {
     serverMessage: async (type) => {
