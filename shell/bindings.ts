@@ -14,9 +14,13 @@ export interface BindingHost {
   runMenuItem(id: string, win: ChromiumWindow): void;
 }
 
+/** The start's first few request types are enough for the start-up trace. */
+const MARKED_TYPES_MAX = 4;
+
 export class Bindings {
   requestHandler: ((request: BridgeRequest) => Promise<unknown>) | null = null;
-  private answeredRequest = false;
+  /** Request types whose first call and answer were marked for the start-up trace. */
+  private readonly markedTypes = new Set<string>();
 
   constructor(
     private readonly host: BindingHost,
@@ -35,11 +39,13 @@ export class Bindings {
       return null;
     }
     if (call.op !== 'request' || typeof call.type !== 'string' || !this.requestHandler) return null;
-    if (!this.answeredRequest) {
-      this.answeredRequest = true;
-      startupMark(`first bridge request: ${call.type}`);
+    const first = !this.markedTypes.has(call.type) && this.markedTypes.size < MARKED_TYPES_MAX;
+    if (first) {
+      if (this.markedTypes.size === 0) startupMark(`first bridge request: ${call.type}`);
+      this.markedTypes.add(call.type);
     }
     const result = await this.requestHandler({ type: call.type, payload: call.payload ?? undefined });
+    if (first) startupMark(`first ${call.type} answered`);
     // One JSON text crosses into the page instead of an object graph: for long lists (the flow
     // list) the binding's own serialisation of objects costs several times as much.
     return JSON.stringify(result === undefined ? null : result);

@@ -234,6 +234,8 @@ async function main(): Promise<void> {
   registerLifecycle(shell, services, (listener) => heldLock.onSecondInstance(listener));
 
   startupMark('core loaded');
+  // The cloud's client loads while the browser is taken over: a signed-in start's first request needs it.
+  setImmediate(() => container.cradle.apiService.prepare());
   await shellReady;
   try {
     await readyHandler(shell, services, hostSchedule);

@@ -104,6 +104,11 @@ export class ApiService {
     return this.client;
   }
 
+  /** Loads the HTTP client ahead of the first request (the start does it while it waits for the window). */
+  prepare(): void {
+    void this.http;
+  }
+
   /** Base URL and path joined with exactly one "/". */
   url(path: string): string {
     return `${this.baseUrl}/${path.replace(/^\/+/, '')}`;
