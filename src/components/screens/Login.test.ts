@@ -90,7 +90,7 @@ describe('Login screen', () => {
     bridge.answer('SignInRequest', false);
     await vi.waitFor(() => expect(wrapper.find('.login__error').exists()).toBe(true));
     await flushPromises();
-    expect(wrapper.find('.login__error').text()).toBe('Error: email or password incorrect');
+    expect(wrapper.find('.login__error').text()).toBe('email or password incorrect');
     expect(toastsShown()).toHaveLength(0);
     expect(email.element.value).toBe('ann@example.com');
     expect(password.element.value).toBe('wrong');
