@@ -268,6 +268,25 @@ describe.sequential('a Desktop editing session in the application window', () =>
     await dismissToasts();
   }, 180_000);
 
+  it('an open after the session expired: the Login screen at once, one toast that says so, nothing on 1888', async () => {
+    const toastsBefore = (await app!.toastsSeen()).length;
+    const answersBefore = cloud.lockAnswers.length;
+    cloud.faults.expireTokens(IDS.users.demo);
+    await openFromDashboard(BASIC.flowId);
+    const ui = app!.ui;
+    await ui.locator('input[name="email"]').waitFor({ timeout: 10_000 });
+    await until('the toast', 10_000, async () => (await newToasts(toastsBefore)).length > 0);
+    expect(await newToasts(toastsBefore)).toEqual(['Cannot open flow | Desktop loading error: Your session has ended; sign in again']);
+    // The lock's time-out was not waited for: the cloud refused the lock channel itself.
+    expect(cloud.lockAnswers.slice(answersBefore)).toEqual([]);
+    expect(await editorListens()).toBe(false);
+    await dismissToasts();
+    await ui.locator('input[name="email"]').fill(DEMO_EMAIL);
+    await ui.locator('input[name="password"]').fill(DEMO_PASSWORD);
+    await ui.locator('button[type="submit"]').click();
+    await ui.locator(`[data-flow-id="${BASIC.flowId}"]`).waitFor({ timeout: 60_000 });
+  }, 60_000);
+
   it('the lock wait says what it waits for and offers Cancel, which returns to the dashboard with the lock free', async () => {
     cloud.faults.delayLockAnswer(LOCK_TIMEOUT_MS - 500);
     const started = Date.now();

@@ -51,17 +51,21 @@ const request = (flowId: string, projectId: string, user: AuthUser = demo) => ({
 
 const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'edit-lock-log-'));
 
-beforeAll(async () => {
-  loggerSetup({ dir: logDir, redirectPrinting: false });
-  // A bare disconnect keeps the lock: only an "editor-exit" that arrives frees it.
-  cloud = await startLocalCloud({ lockGraceMs: GRACE_MS });
+async function signIn(): Promise<string> {
   const { body } = await new CloudClient(cloud.baseUrl).post<{ token: string; user: AuthUser }>('api/v1/auth/login', {
     email: DEMO_EMAIL,
     password: DEMO_PASSWORD,
   });
   if (!body.user) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
-  token = body.token;
   demo = body.user;
+  return body.token;
+}
+
+beforeAll(async () => {
+  loggerSetup({ dir: logDir, redirectPrinting: false });
+  // A bare disconnect keeps the lock: only an "editor-exit" that arrives frees it.
+  cloud = await startLocalCloud({ lockGraceMs: GRACE_MS });
+  token = await signIn();
 });
 
 afterEach(() => {
@@ -120,6 +124,19 @@ describe('asking for the edit lock', () => {
     const answer = await client.editorInitialization(request(flow[0], flow[1]));
     expect(answer).toEqual(expected);
     expect(client.hasGrant()).toBe(false);
+  });
+
+  it('a session the cloud no longer accepts is the answer at once, not the time-out', async () => {
+    cloud.faults.expireTokens(IDS.users.demo);
+    try {
+      const { client } = newClient();
+      client.connect(cloud.baseUrl, token);
+      // The time-out timer is never fired here: the answer comes from the refused channel.
+      expect(await client.editorInitialization(request(IDS.flows.basic, IDS.projects.demo))).toEqual({ canLoad: false, message: 'Invalid Authentication Token' });
+      expect(cloud.lockHolder(IDS.flows.basic)).toBeUndefined();
+    } finally {
+      token = await signIn();
+    }
   });
 
   it('no answer ends in the time-out answer once the 30-second timer fires, and the channel is closed', async () => {
@@ -196,8 +213,9 @@ describe('asking for the edit lock', () => {
       socketOf(without).on('connect_error', (e: Error) => errors.push(e.message));
       await until('the handshake refusal', 2_000, () => errors.length > 0, 10);
       expect(errors[0]).toBe('Not logged in');
-      timer.fireAll();
-      expect(await pending).toEqual({ canLoad: false, message: 'Timeout for socket response' });
+      // The refusal is the answer; the time-out is not waited for.
+      expect(await pending).toEqual({ canLoad: false, message: 'Not logged in' });
+      expect(timer.pending).toEqual([]);
     } finally {
       for (const c of clients.splice(0)) c.close();
       await strict.stop();

@@ -9,6 +9,7 @@ export const CLOUD_TEXTS = {
   en: {
     'msg.cloud_time_limit': 'The cloud did not answer within {seconds} s',
     'msg.cloud_unreachable': 'The cloud cannot be reached',
+    'msg.session_ended': 'Your session has ended; sign in again',
     'editor.kept_retry': '{reason}. Your changes are kept on this computer; deploy again to send them to the cloud.',
     'editor.kept': '{reason}. Your changes are kept on this computer.',
     'editor.lock_lost_to': '{user} is editing this flow now; the deploy did not reach the cloud',
@@ -17,6 +18,7 @@ export const CLOUD_TEXTS = {
   ja: {
     'msg.cloud_time_limit': 'クラウドが {seconds} 秒以内に応答しませんでした',
     'msg.cloud_unreachable': 'クラウドに接続できません',
+    'msg.session_ended': 'セッションが終了しました。もう一度サインインしてください',
     'editor.kept_retry': '{reason}。変更はこのコンピュータに保存されています。もう一度デプロイするとクラウドに送信されます。',
     'editor.kept': '{reason}。変更はこのコンピュータに保存されています。',
     'editor.lock_lost_to': '{user} が現在このフローを編集しています。デプロイはクラウドに届きませんでした',

@@ -188,6 +188,7 @@ export class ApiService {
     if (response?.status === 401 && message && (FORCE_LOGOUT_MESSAGES as readonly string[]).includes(message)) {
       log.info('Logout');
       this.windowService.sendMessage('ForceLogoutNotice');
+      return new ApiError(message, response.status, { text: { key: 'msg.session_ended' } });
     }
     return new ApiError(message ?? (transportText || 'Unknown error'), response?.status);
   }

@@ -16,6 +16,7 @@ import { checkFlowData } from '../utils/flow-data';
 import { InstallError } from '../utils/install-error';
 import { installContext, prepareUserDirectory } from '../utils/package-installer';
 import { LOCK_TIMEOUT_MESSAGE, type FlowEditorParams, type SocketIoClient } from './SocketIoClient';
+import { FORCE_LOGOUT_MESSAGES } from './ApiService';
 
 const log = getLogger('FlowEditorService');
 
@@ -269,7 +270,11 @@ export class FlowEditorService {
     }
     if (answer.message) log.info('message: ', answer.message);
     const message = answer.message ?? FORBIDDEN_MESSAGE;
-    const text = message === LOCK_TIMEOUT_MESSAGE ? { text: { key: 'msg.lock_timeout' } } : {};
+    const sessionEnded = (FORCE_LOGOUT_MESSAGES as readonly string[]).includes(message);
+    // The session is gone: the page signs out, as after any call the cloud refuses for it.
+    if (sessionEnded) this.windowService.sendMessage('ForceLogoutNotice');
+    const key = message === LOCK_TIMEOUT_MESSAGE ? 'msg.lock_timeout' : sessionEnded ? 'msg.session_ended' : undefined;
+    const text = key ? { text: { key } } : {};
     this.windowService.sendMessage('ToastNotice', { messageType: 'DesktopLoadingErrorToast', message, ...text });
     return { status: 'refused', message };
   }

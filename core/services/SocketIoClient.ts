@@ -5,6 +5,7 @@ import type { Socket } from 'socket.io-client';
 import { IS_PACKAGED_BUILD } from '../config/app-info';
 import { positiveMs } from '../config/env-ms';
 import { getLogger } from '../config/logger';
+import { FORCE_LOGOUT_MESSAGES } from './ApiService';
 import type { AuthUser } from '../../common/records';
 
 const log = getLogger('SocketIoClient');
@@ -170,9 +171,11 @@ export class SocketIoClient {
     return new Promise((resolve) => {
       let settled = false;
       let timer: unknown;
+      let stopWatchingRefusal = () => {};
       const settle = (result: EditorInitializationResult) => {
         if (settled) return;
         settled = true;
+        stopWatchingRefusal();
         if (timer !== undefined) this.lockTimer.clearTimeout?.(timer);
         signal?.removeEventListener('abort', onAbort);
         resolve(result);
@@ -196,6 +199,16 @@ export class SocketIoClient {
       }, this.answerTimeoutMs);
 
       if (!socket) return; // no channel: only the time-out can answer
+
+      // A channel the cloud refuses for the session (expired, signed out) never connects: that is
+      // the answer now, not a time-out half a minute later.
+      const onRefused = (error: Error) => {
+        if (!(FORCE_LOGOUT_MESSAGES as readonly string[]).includes(error?.message)) return;
+        log.info('The cloud refused the lock channel', error.message);
+        giveUp({ canLoad: false, message: error.message });
+      };
+      socket.on('connect_error', onRefused);
+      stopWatchingRefusal = () => socket.off('connect_error', onRefused);
 
       socket.once('connect', () => {
         log.info('Connected to socket', socket.connected);

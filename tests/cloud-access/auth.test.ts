@@ -79,7 +79,7 @@ describe('signing in and out against the cloud', () => {
     expect(await handler.handleMessage('FetchFlowsRequest')).toBeNull();
     expect(access.window.notices).toEqual([
       { type: 'ForceLogoutNotice', payload: undefined },
-      { type: 'ToastNotice', payload: { message: 'Error: Not logged in', toastType: 'error' } },
+      { type: 'ToastNotice', payload: { message: 'Error: Not logged in', toastType: 'error', text: { key: 'msg.session_ended' } } },
     ]);
     expect(await handler.handleMessage('CheckAuthRequest')).toBe(false);
     expect(await handler.handleMessage('SignInRequest', demo())).toBe(true);
