@@ -13,6 +13,7 @@ const SERIAL = [
   'tests/app-*.test.ts',
   'tests/*e2e*.test.ts',
   'tests/shell-headful.test.ts',
+  'tests/start-display.test.ts',
 ];
 
 const alias = {

@@ -122,9 +122,10 @@ describeWith(xMissing && `${xMissing} (a virtual display)`)('the start without a
   }, 60_000);
 
   it.each([
-    { end: 'the user closes the window', quit: (running: RunningApp) => running.window.close() },
-    { end: 'Ctrl+C reaches the start', quit: async (running: RunningApp) => void process.kill(running.process.pid!, 'SIGINT') },
-  ])('shows the real window on a virtual display with a window manager; both end with the app when $end', async ({ quit }) => {
+    { end: 'the user closes the window', quit: (running: RunningApp) => running.window.close(), status: 0 },
+    // The app quits as for Application → Quit, then ends with the interrupted status shells expect.
+    { end: 'Ctrl+C reaches the start', quit: async (running: RunningApp) => void process.kill(running.process.pid!, 'SIGINT'), status: 130 },
+  ])('shows the real window on a virtual display with a window manager; both end with the app when $end', async ({ quit, status }) => {
     ensurePageBuilt();
     cloud ??= await startLocalCloud();
     const dataDir = tmpDir('xvfb-app-');
@@ -145,7 +146,7 @@ describeWith(xMissing && `${xMissing} (a virtual display)`)('the start without a
     // The app quits, and the display and its window manager go with it.
     await quit(running);
     await until('the start to end', 30_000, async () => running.process.exitCode !== null || running.process.signalCode !== null);
-    expect(running.process.exitCode).toBe(0);
+    expect(running.process.exitCode, running.output().slice(-3000)).toBe(status);
     expect(alive(xvfb)).toBe(false);
     expect(fs.existsSync(xLock(display!))).toBe(false);
     expect(wm.filter(alive)).toEqual([]);

@@ -54,8 +54,14 @@ function exitAfterSession(code: number): void {
 
 function closeSessionInTime(): Promise<unknown> {
   const limit = new Promise((resolve) => setTimeout(resolve, QUIT_SESSION_LIMIT_MS).unref());
-  return Promise.race([beforeExit().catch((error) => console.error('Session not closed on quit', error)), limit]);
+  const closed = Promise.resolve()
+    .then(() => beforeExit())
+    .catch((error) => console.error('Session not closed on quit', error));
+  return Promise.race([closed, limit]);
 }
+
+/** Set by the first quitting signal: from then on, only the signal decides how the process ends. */
+let quittingOnSignal = false;
 
 /** How long closing the windows and the browser may take after a signal before the process ends anyway. */
 const SIGNAL_CLOSE_LIMIT_MS = 5000;
@@ -66,12 +72,16 @@ const SIGNAL_CLOSE_LIMIT_MS = 5000;
  * usual status. Nothing is asked, and a second signal ends the process at once.
  */
 function quitOnSignals(shell: { close(): Promise<void> }): void {
-  let quitting = false;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
       const code = 128 + os.constants.signals[signal];
-      if (quitting) process.exit(code);
-      quitting = true;
+      if (quittingOnSignal) process.exit(code);
+      quittingOnSignal = true;
+      // A start still under way may fail now: a terminal's Ctrl+C also stops what it runs on (the
+      // checkout's TypeScript compiler, npm). The process ends with the signal's status all the same.
+      const ignore = (error: unknown) => console.log('After the signal:', error instanceof Error ? error.message : String(error));
+      process.on('uncaughtException', ignore);
+      process.on('unhandledRejection', ignore);
       // A closed terminal takes the output with it: a failed write must not end the quitting.
       if (signal === 'SIGHUP') for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
       console.log(`${signal} received: closing`);
@@ -224,7 +234,8 @@ async function main(): Promise<void> {
     if (container.hasRegistration(name)) container.resolve(name);
   }
   const services = container.cradle as AppServices;
-  beforeExit = () => container.cradle.flowEditorService.closeSession();
+  // Services load at first use: without the editor service there is no session to give back.
+  beforeExit = () => (container.cache.has('flowEditorService') ? container.cradle.flowEditorService.closeSession() : Promise.resolve());
   services.windowService.onDashboard = () =>
     dashboardHandler(container.cradle).catch((error) => console.error('Dashboard failed', error));
 
@@ -243,6 +254,7 @@ async function main(): Promise<void> {
     // Requests held for the host go on to their services, which report what is missing.
     hostSchedule.settled(Promise.resolve());
     // The steps after the failing one do not run; a window that is up stays usable.
+    if (quittingOnSignal) return;
     console.error('Ready handler failed', error);
     if (!services.windowService.isExist()) process.exit(1);
   }
