@@ -16,21 +16,18 @@ import {
 } from '../core/utils/ai-nodes';
 import { runNpm, type NpmRunner } from '../core/utils/npm';
 import { launchBrowser } from './helpers/browser';
-import { isolateNpm, makeUserDir, startLocalRegistry, tmpRoot, type LocalRegistry } from './helpers/local-registry';
+import { makeUserDir, startIsolatedRegistry, tmpRoot, type LocalRegistry } from './helpers/local-registry';
 
 const TEMPLATE = path.resolve(__dirname, '..', 'node-red');
 const VENDOR_JS = path.resolve(__dirname, '..', 'node_modules/@node-red/editor-client/public/vendor/vendor.js');
 const root = tmpRoot('ai-nodes-');
 let registry: LocalRegistry;
-let restoreEnv: () => void;
 
 beforeAll(async () => {
-  registry = await startLocalRegistry(root);
-  restoreEnv = isolateNpm(registry.url, root);
+  registry = await startIsolatedRegistry(root);
 });
 
 afterAll(async () => {
-  restoreEnv?.();
   await registry?.stop();
   fs.rmSync(root, { recursive: true, force: true });
 });

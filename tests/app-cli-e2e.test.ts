@@ -6,14 +6,13 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SEED_IDS as IDS, DEMO_EMAIL, DEMO_PASSWORD, OTHER_EMAIL, startLocalCloud, type LocalCloud } from '../cloud/testing';
 import { ensurePageBuilt, startApp, tmpDir, until, type RunningApp } from './helpers/app-window';
-import { isolateNpm, startLocalRegistry, type LocalRegistry } from './helpers/local-registry';
+import { startIsolatedRegistry, type LocalRegistry } from './helpers/local-registry';
 
 const CREDENTIALS = [`--email=${DEMO_EMAIL}`, `--password=${DEMO_PASSWORD}`];
 const EDITOR_ORIGIN = 'http://127.0.0.1:1888';
 
 let cloud: LocalCloud;
 let registry: LocalRegistry;
-let restoreNpm: () => void;
 let workDir: string;
 let app: RunningApp | undefined;
 const dataDirs: string[] = [];
@@ -22,9 +21,7 @@ beforeAll(async () => {
   ensurePageBuilt();
   workDir = tmpDir('app-cli-e2e-');
   cloud = await startLocalCloud();
-  registry = await startLocalRegistry(workDir);
-  // The app's npm runs inherit these: the loopback registry, an own cache and user config.
-  restoreNpm = isolateNpm(registry.url, workDir);
+  registry = await startIsolatedRegistry(workDir);
 }, 120_000);
 
 afterEach(async () => {
@@ -33,7 +30,6 @@ afterEach(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  restoreNpm?.();
   await registry?.stop();
   await cloud?.stop();
   for (const dir of [workDir, ...dataDirs]) if (dir) fs.rmSync(dir, { recursive: true, force: true });

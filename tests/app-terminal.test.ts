@@ -9,13 +9,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SEED_IDS as IDS, DEMO_EMAIL, DEMO_PASSWORD, startLocalCloud, type LocalCloud } from '../cloud/testing';
 import { ensurePageBuilt, startApp, tmpDir, until, type RunningApp } from './helpers/app-window';
-import { isolateNpm, startLocalRegistry, type LocalRegistry } from './helpers/local-registry';
+import { startIsolatedRegistry, type LocalRegistry } from './helpers/local-registry';
 
 const EDITOR_ORIGIN = 'http://127.0.0.1:1888';
 
 let cloud: LocalCloud;
 let registry: LocalRegistry;
-let restoreNpm: () => void;
 let workDir: string;
 let dataDir: string;
 let app: RunningApp | undefined;
@@ -36,13 +35,11 @@ beforeAll(async () => {
   workDir = tmpDir('app-terminal-');
   dataDir = tmpDir('app-terminal-data-');
   cloud = await startLocalCloud();
-  registry = await startLocalRegistry(workDir);
-  restoreNpm = isolateNpm(registry.url, workDir);
+  registry = await startIsolatedRegistry(workDir);
 }, 120_000);
 
 afterAll(async () => {
   await app?.stop();
-  restoreNpm?.();
   await registry?.stop();
   await cloud?.stop();
   for (const dir of [workDir, dataDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { DEFAULT_SEED_IDS as IDS, DEMO_EMAIL, DEMO_PASSWORD, startLocalCloud, type LocalCloud } from '../cloud/testing';
 import { ensurePageBuilt, freePort, startApp, tmpDir, until, type RunningApp } from './helpers/app-window';
-import { isolateNpm, startLocalRegistry, type LocalRegistry } from './helpers/local-registry';
+import { startIsolatedRegistry, type LocalRegistry } from './helpers/local-registry';
 import en from '../src/locales/en-US.json';
 import { draftTime } from '../src/utils/draftOffer';
 import { DELIVER_HOOK } from '../shell/ChromiumWindow';
@@ -21,7 +21,6 @@ let cloudDir: string;
 let cloudPort: number;
 let cloud: LocalCloud | undefined;
 let registry: LocalRegistry;
-let restoreNpm: () => void;
 let app: RunningApp | undefined;
 let dataDir: string;
 
@@ -46,13 +45,11 @@ beforeAll(async () => {
   fs.mkdirSync(cloudDir);
   cloudPort = await freePort();
   await startCloud();
-  registry = await startLocalRegistry(workDir);
-  restoreNpm = isolateNpm(registry.url, workDir);
+  registry = await startIsolatedRegistry(workDir);
 }, 120_000);
 
 afterAll(async () => {
   await app?.stop();
-  restoreNpm?.();
   await registry?.stop();
   await cloud?.stop();
   if (workDir) fs.rmSync(workDir, { recursive: true, force: true });

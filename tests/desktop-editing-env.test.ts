@@ -24,7 +24,7 @@ import { until as pollUntil } from '../scripts/lib/until';
 import { appRequireFor, startAppServices } from './helpers/app-services';
 import { httpGet as get } from './helpers/http';
 import { holdEditorPort } from './helpers/editor-port-lock';
-import { isolateNpm, startLocalRegistry, type LocalRegistry } from './helpers/local-registry';
+import { startIsolatedRegistry, type LocalRegistry } from './helpers/local-registry';
 
 const appRequire = appRequireFor(__filename);
 const { npmRunCount } = appRequire('../core/utils/npm') as typeof import('../core/utils/npm');
@@ -39,7 +39,6 @@ const LOG_DIR = path.join(workDir, 'logs');
 
 let cloud: LocalCloud;
 let registry: LocalRegistry;
-let restoreNpm: (() => void) | undefined;
 let releasePort: (() => void) | undefined;
 let stopServices: (() => Promise<void>) | undefined;
 let container: AwilixContainer;
@@ -124,8 +123,7 @@ beforeAll(async () => {
   if (process.platform !== 'linux') throw new Error('this test reads process environments from /proc');
   appLogger.loggerSetup({ dir: LOG_DIR, level: 'debug', redirectPrinting: false });
   releasePort = await holdEditorPort();
-  registry = await startLocalRegistry(workDir);
-  restoreNpm = isolateNpm(registry.url, workDir);
+  registry = await startIsolatedRegistry(workDir);
   await registry.publish({
     name: 'node-red-contrib-env-probe',
     version: '1.0.0',
@@ -172,7 +170,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stopServices?.();
-  restoreNpm?.();
   await registry?.stop();
   await cloud?.stop();
   releasePort?.();

@@ -22,7 +22,7 @@ import type { AuthUser } from '../common/records';
 import { composeToast } from '../src/utils/composeToast';
 import { until } from '../scripts/lib/until';
 import en from '../src/locales/en-US.json';
-import { isolateNpm, startLocalRegistry, type LocalRegistry } from './helpers/local-registry';
+import { startIsolatedRegistry, type LocalRegistry } from './helpers/local-registry';
 import type { FakeDesktopShell } from './helpers/fake-desktop-shell';
 import { appRequireFor, startAppServices } from './helpers/app-services';
 import { httpGet as get, httpPostJson as post } from './helpers/http';
@@ -76,7 +76,6 @@ const UNREADABLE = [
 
 let cloud: LocalCloud;
 let registry: LocalRegistry;
-let restoreNpm: () => void;
 let container: AwilixContainer;
 let shell: FakeDesktopShell;
 let stopServices: (() => Promise<void>) | undefined;
@@ -135,8 +134,7 @@ async function signInAs(email: string): Promise<{ token: string; user: AuthUser 
 beforeAll(async () => {
   // Other test files run the editor on port 1888 too; take turns.
   releasePort = await holdEditorPort();
-  registry = await startLocalRegistry(workDir);
-  restoreNpm = isolateNpm(registry.url, workDir);
+  registry = await startIsolatedRegistry(workDir);
   await registry.publish({ name: 'node-red-contrib-e2e', version: '1.0.0', nodeRedType: 'e2e-pass' });
 
   const seed = JSON.parse(fs.readFileSync(path.resolve(__dirname, '..', 'cloud', 'seed', 'default.json'), 'utf8'));
@@ -231,7 +229,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stopServices?.();
-  restoreNpm?.();
   await registry?.stop();
   await cloud?.stop();
   releasePort?.();

@@ -12,7 +12,7 @@ import { CloudClient } from '../cloud/test-client';
 import { SocketIoClient } from '../core/services/SocketIoClient';
 import type { AuthUser } from '../common/records';
 import { ensurePageBuilt, freePort, startApp, tmpDir, until, type RunningApp } from './helpers/app-window';
-import { isolateNpm, startLocalRegistry, type LocalRegistry } from './helpers/local-registry';
+import { startIsolatedRegistry, type LocalRegistry } from './helpers/local-registry';
 
 const EDITOR = 'http://127.0.0.1:1888';
 const LOCK_TIMEOUT_MS = 3_000;
@@ -25,7 +25,6 @@ let cloudDir: string;
 let cloudPort: number;
 let cloud: LocalCloud;
 let registry: LocalRegistry;
-let restoreNpm: () => void;
 let app: RunningApp | undefined;
 
 const startCloud = async () => {
@@ -52,8 +51,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(workDir, 'seed.json'), JSON.stringify(seed));
   cloudPort = await freePort();
   await startCloud();
-  registry = await startLocalRegistry(workDir);
-  restoreNpm = isolateNpm(registry.url, workDir);
+  registry = await startIsolatedRegistry(workDir);
   await launch();
   const ui = app!.ui;
   await ui.locator('input[name="email"]').fill(DEMO_EMAIL);
@@ -64,7 +62,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
-  restoreNpm?.();
   await registry?.stop();
   await cloud?.stop();
   if (workDir) fs.rmSync(workDir, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SEED_IDS as IDS, DEMO_EMAIL, DEMO_PASSWORD, startLocalCloud, type LocalCloud } from '../cloud/testing';
 import { ensurePageBuilt, startApp, tmpDir, until, type RunningApp } from './helpers/app-window';
-import { isolateNpm, startLocalRegistry, type LocalRegistry } from './helpers/local-registry';
+import { startIsolatedRegistry, type LocalRegistry } from './helpers/local-registry';
 import { isAlive, processesIn } from './helpers/processes';
 
 const FLOW = { id: 'f-slow-build', title: 'Needs a package that builds' };
@@ -14,7 +14,6 @@ const EDITOR_ORIGIN = 'http://127.0.0.1:1888';
 
 let cloud: LocalCloud;
 let registry: LocalRegistry;
-let restoreNpm: () => void;
 let workDir: string;
 let dataDir: string;
 const apps: RunningApp[] = [];
@@ -23,8 +22,7 @@ beforeAll(async () => {
   ensurePageBuilt();
   workDir = tmpDir('install-orphans-');
   dataDir = tmpDir('install-orphans-data-');
-  registry = await startLocalRegistry(workDir);
-  restoreNpm = isolateNpm(registry.url, workDir);
+  registry = await startIsolatedRegistry(workDir);
   // Stands in for a native build: writes where it runs, then runs until stopped unless told to finish.
   const build = `node -e "require('fs').writeFileSync(require('path').join(process.env.INIT_CWD,'build-started'),String(process.pid));if(!process.env.PKG_BUILD_FAST)setInterval(()=>{},1000)"`;
   await registry.publish({ name: 'node-red-contrib-slow-build', version: '1.0.0', nodeRedType: 'slow-build', scripts: { install: build } });
@@ -45,7 +43,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const app of apps) await app.stop();
-  restoreNpm?.();
   await registry?.stop();
   await cloud?.stop();
   for (const dir of [workDir, dataDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });

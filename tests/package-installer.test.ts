@@ -22,7 +22,7 @@ import {
   type PrepareInput,
 } from '../core/utils/package-installer';
 import { until } from '../scripts/lib/until';
-import { isolateNpm, makeUserDir, startLocalRegistry, tmpRoot, type LocalRegistry } from './helpers/local-registry';
+import { makeUserDir, startIsolatedRegistry, tmpRoot, type LocalRegistry } from './helpers/local-registry';
 import { isAlive, processesIn } from './helpers/processes';
 
 const TEMPLATE = path.resolve(__dirname, '..', 'node-red');
@@ -30,7 +30,6 @@ const root = tmpRoot('installer-');
 const MARKER = path.join(root, 'install-script-ran');
 let registry: LocalRegistry;
 let cloud: LocalCloud;
-let restoreEnv: () => void;
 let evilTarball: string;
 
 /** An install script that leaves a marker: if it ever runs, the marker says so. */
@@ -38,8 +37,7 @@ const markerScript = { preinstall: 'node marker.js' };
 const markerFiles = { 'marker.js': `require('fs').writeFileSync(${JSON.stringify(MARKER)}, 'ran');\n` };
 
 beforeAll(async () => {
-  registry = await startLocalRegistry(root);
-  restoreEnv = isolateNpm(registry.url, root);
+  registry = await startIsolatedRegistry(root);
   cloud = await startLocalCloud();
   for (const version of ['1.0.0', '1.3.0', '2.1.3', '2.2.0', '11.0.0', '11.0.5', '3.0.0-beta.1', '3.0.0-beta.2']) {
     await registry.publish({ name: 'pkg-v', version, tags: version === '3.0.0-beta.2' ? ['next'] : [] });
@@ -56,7 +54,6 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  restoreEnv?.();
   await registry?.stop();
   await cloud?.stop();
   fs.rmSync(root, { recursive: true, force: true });

@@ -195,6 +195,21 @@ export function isolateNpm(registryUrl: string, workDir: string): () => void {
   };
 }
 
+/**
+ * A loopback registry that every npm run of this process (and of the app it starts, which
+ * inherits the environment) uses until `stop()`, which also gives the environment back.
+ */
+export async function startIsolatedRegistry(workDir: string): Promise<LocalRegistry> {
+  const registry = await startLocalRegistry(workDir);
+  const restoreNpm = isolateNpm(registry.url, workDir);
+  const stopServer = registry.stop;
+  registry.stop = async () => {
+    restoreNpm();
+    await stopServer();
+  };
+  return registry;
+}
+
 /** A fresh Node-RED user directory as the template would leave it, plus what the tests need. */
 export function makeUserDir(root: string, templateDir: string): string {
   const dir = fs.mkdtempSync(path.join(root, 'user-'));
