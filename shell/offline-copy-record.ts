@@ -1,7 +1,7 @@
 // The record of the window's offline copy (see offline-copy): which build the copy holds. Read at
 // the very start of the process, before the browser is started, so it loads next to nothing.
 import fs from 'node:fs';
-import { EARLY_PAGE_PARAM } from '../common/messages';
+import { EARLY_PAGE_PARAM } from '../common/early-page';
 import { APP_ORIGIN, SHELL_PATH, START_PATH } from './app-origin';
 import { writeFileAtomic } from '../common/write-atomic';
 
