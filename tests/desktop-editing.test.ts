@@ -22,6 +22,7 @@ import type { AuthUser } from '../common/records';
 import { composeToast } from '../src/utils/composeToast';
 import { until } from '../scripts/lib/until';
 import en from '../src/locales/en-US.json';
+import ja from '../src/locales/ja.json';
 import { startIsolatedRegistry, type LocalRegistry } from './helpers/local-registry';
 import type { FakeDesktopShell } from './helpers/fake-desktop-shell';
 import { appRequireFor, startAppServices } from './helpers/app-services';
@@ -93,8 +94,8 @@ class ManualTimer implements LockTimer {
 }
 
 /** The toast as the page shows it, from the English text table. */
-function shownText(payload: ToastPayload): string {
-  const table = en as unknown as Record<string, Record<string, string>>;
+function shownText(payload: ToastPayload, texts: object = en): string {
+  const table = texts as Record<string, Record<string, string>>;
   const t = (key: string, params: Record<string, unknown> = {}) => {
     const [group, name] = key.split('.');
     return table[group][name].replace(/\{(\w+)\}/g, (_m, p) => String(params[p]));
@@ -285,7 +286,7 @@ describe.sequential('opening a flow for Desktop editing', () => {
       setUp: (): void => undefined,
       result: { status: 'failed', message: 'Error: The package node-red-contrib-never-published@1.0.0 was not found in the package registry.' },
       // The toast shows the catalogue text (in the page's language); the result keeps the English error.
-      shown: 'The package node-red-contrib-never-published@1.0.0 was not found in the package registry.',
+      shown: 'Cannot open flow | Desktop loading error: The package node-red-contrib-never-published@1.0.0 was not found in the package registry.',
       granted: true,
     },
     {
@@ -293,7 +294,7 @@ describe.sequential('opening a flow for Desktop editing', () => {
       flow: { projectId: E2E.projectId, flowId: E2E.flowId },
       setUp: (): void => cloud.faults.failNext('FLOW_EDITOR_OPEN', 1, 500, 'Flow store down'),
       result: { status: 'failed', message: expect.stringContaining('Flow store down') },
-      shown: expect.stringContaining('Flow store down'),
+      shown: expect.stringMatching(/^Cannot open flow \| Desktop loading error: .*Flow store down/),
       granted: true,
     },
     {
@@ -301,7 +302,7 @@ describe.sequential('opening a flow for Desktop editing', () => {
       flow: { projectId: E2E.projectId, flowId: E2E.flowId },
       setUp: (): void => cloud.faults.failNext('GET_PRIVATE_NODES', 1, 500, 'Private nodes down'),
       result: { status: 'failed', message: expect.stringContaining('Private nodes down') },
-      shown: expect.stringContaining('Private nodes down'),
+      shown: expect.stringMatching(/^Cannot open flow \| Desktop loading error: .*Private nodes down/),
       granted: true,
     },
     ...UNREADABLE.map((u) => ({
@@ -309,7 +310,7 @@ describe.sequential('opening a flow for Desktop editing', () => {
       flow: { projectId: E2E.projectId, flowId: u.flowId },
       setUp: (): void => undefined,
       result: { status: 'failed', message: `Error: The flow stored in the cloud cannot be read: ${u.reason}` },
-      shown: `The flow stored in the cloud cannot be read: ${u.reason}`,
+      shown: `Cannot open flow | Desktop loading error: The flow stored in the cloud cannot be read: ${u.reason}`,
       granted: true,
     })),
   ])('$case: one toast, the preloader cleared, the lock given back, nothing on 1888', async ({ flow, setUp, result, shown, granted }) => {
@@ -321,7 +322,7 @@ describe.sequential('opening a flow for Desktop editing', () => {
     expect(await dispatch('LoadFlowRequest', flow)).toEqual(result);
 
     const toasts = notices('ToastNotice') as ToastPayload[];
-    expect(toasts.map(shownText)).toEqual([shown]);
+    expect(toasts.map((toast) => shownText(toast))).toEqual([shown]);
     expect(notices('PreloaderMessageNotice').at(-1)).toBe('');
     // Refused: nothing fetched. Failed after the grant: the cloud was told with "editor-exit".
     if (!granted) expect(cloud.requests.slice(before).map((r) => r.endpoint)).toEqual([]);
@@ -371,7 +372,9 @@ describe.sequential('opening a flow for Desktop editing', () => {
       const result = (await dispatch('LoadFlowRequest', target)) as { status: string; message: string };
       expect(result.status).toBe('failed');
       expect(result.message.replace(/^Error: /, '')).toMatch(shown);
-      expect((notices('ToastNotice') as ToastPayload[]).map(shownText)).toEqual([expect.stringMatching(shown)]);
+      const heading = /^Cannot open flow \| Desktop loading error: /;
+      expect((notices('ToastNotice') as ToastPayload[]).map((toast) => shownText(toast))).toEqual([expect.stringMatching(heading)]);
+      expect(shownText((notices('ToastNotice') as ToastPayload[])[0]).replace(heading, '')).toMatch(shown);
       expect(npmRunCount() - npmBefore).toBe(0);
       expect(registry.requests.length).toBe(requestsBefore);
       expect(fs.existsSync(MARKER)).toBe(false);
@@ -463,9 +466,12 @@ describe.sequential('opening a flow for Desktop editing', () => {
       },
     ]);
     const preloader = notices('PreloaderMessageNotice');
-    expect(preloader.slice(0, 3)).toEqual([
+    expect(preloader.slice(0, 6)).toEqual([
       { message: 'msg.lock_waiting' },
       '',
+      { message: 'msg.flow_fetching' },
+      { message: 'msg.ai_nodes_fetching' },
+      { message: 'msg.private_nodes_fetching' },
       { message: 'install.progress_private_download', params: { package: 'corvina-privatenode-contrib-e2e', remaining: 0, seconds: 0 } },
     ]);
     expect(preloader).toContainEqual({
@@ -527,7 +533,16 @@ describe.sequential('opening a flow for Desktop editing', () => {
     expect((await get(`${EDITOR}/nodes`)).text).toContain('corvina-e2e');
     expect(npmRunCount() - npmBefore).toBe(0);
     expect(registry.requests.slice(requestsBefore)).toEqual([]);
-    expect(notices('PreloaderMessageNotice')).toEqual([{ message: 'msg.lock_waiting' }, '', '']);
+    // Every step says what it waits for; with nothing to install no install text shows.
+    expect(notices('PreloaderMessageNotice')).toEqual([
+      { message: 'msg.lock_waiting' },
+      '',
+      { message: 'msg.flow_fetching' },
+      { message: 'msg.ai_nodes_fetching' },
+      { message: 'msg.private_nodes_fetching' },
+      { message: 'msg.runtime_starting' },
+      '',
+    ]);
     await clickMenu('Dashboard');
     await until('the lock to be released', 10_000, () => cloud.lockHolder(E2E.flowId) === undefined, 25);
   });
@@ -543,6 +558,7 @@ describe.sequential('opening a flow for Desktop editing', () => {
 
     const stopped = await until('the runtime-stopped toast', 10_000, () => (notices('ToastNotice') as ToastPayload[]).find((t) => t.messageType === 'RuntimeStoppedToast'), 25);
     expect(shownText(stopped)).toBe('The Node-RED runtime stopped (signal SIGKILL)');
+    expect(shownText(stopped, ja)).toBe('Node-RED ランタイムが停止しました (シグナル SIGKILL)');
     expect(stopped.action).toEqual({ label: 'msg.runtime_restart', request: 'RuntimeRestartRequest' });
     expect(cloud.lockHolder(E2E.flowId)?.userId).toBe(IDS.users.demo);
     expect((await get(`${EDITOR}/flows`)).status).toBe(503);
@@ -585,6 +601,7 @@ describe.sequential('opening a flow for Desktop editing', () => {
     const toasts = notices('ToastNotice') as ToastPayload[];
     expect(toasts).toHaveLength(1);
     expect(toasts[0].message).toMatch(/^Error: .*EISDIR/);
+    expect(shownText(toasts[0])).toMatch(/^Cannot open flow \| Desktop loading error: Error: .*EISDIR/);
     const nodeRed = container.resolve<NodeRedService>('nodeRedService');
     expect(nodeRed.isRunning()).toBe(false);
     expect(nodeRed.isServerExist()).toBe(false);

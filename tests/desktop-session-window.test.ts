@@ -226,21 +226,21 @@ describe.sequential('a Desktop editing session in the application window', () =>
       case: 'npm cannot install',
       flow: BROKEN,
       setUp: () => undefined,
-      toast: expect.stringContaining('node-red-contrib-never-published'),
+      toast: expect.stringMatching(/^Cannot open flow \| Desktop loading error: .*node-red-contrib-never-published/),
       granted: true,
     },
     {
       case: '500 on the flow fetch',
       flow: BASIC,
       setUp: () => cloud.faults.failNext('FLOW_EDITOR_OPEN', 1, 500, 'Flow store down'),
-      toast: expect.stringContaining('Flow store down'),
+      toast: expect.stringMatching(/^Cannot open flow \| Desktop loading error: .*Flow store down/),
       granted: true,
     },
     {
       case: '500 on the private nodes',
       flow: BASIC,
       setUp: () => cloud.faults.failNext('GET_PRIVATE_NODES', 1, 500, 'Private nodes down'),
-      toast: expect.stringContaining('Private nodes down'),
+      toast: expect.stringMatching(/^Cannot open flow \| Desktop loading error: .*Private nodes down/),
       granted: true,
     },
   ])('$case: dashboard, one toast, no preloader, the lock free at once, nothing on 1888', async ({ flow, setUp, toast, granted, late }) => {
@@ -294,6 +294,23 @@ describe.sequential('a Desktop editing session in the application window', () =>
     await noHolderWithinASecondOfTheAnswer(BASIC.flowId, started);
     expect(await shownToasts()).toEqual([]);
     expect(await editorListens()).toBe(false);
+    expect(await otherUserGetsLock(BASIC)).toBe(true);
+  }, 60_000);
+
+  it('a slow fetch during the open says what it waits for; Cancel returns to the dashboard with the lock free', async () => {
+    // The flow's answer comes late (within the read limit): the open stops once it has come.
+    cloud.faults.delay('FLOW_EDITOR_OPEN', 8_000);
+    try {
+      await openFromDashboard(BASIC.flowId);
+      await app!.ui.locator('.preloader-message__text', { hasText: 'Fetching the flow from the cloud...' }).waitFor({ timeout: 10_000 });
+      await app!.ui.locator('[data-test="preloader-cancel"]').click();
+      await onDashboardSettled();
+    } finally {
+      cloud.faults.reset();
+    }
+    expect(await shownToasts()).toEqual([]);
+    expect(await editorListens()).toBe(false);
+    await until('the lock given back', 10_000, async () => cloud.lockHolder(BASIC.flowId) === undefined);
     expect(await otherUserGetsLock(BASIC)).toBe(true);
   }, 60_000);
 

@@ -140,7 +140,8 @@ export class FlowEditorService {
       if (session.wasCancelled || superseded) return { status: 'cancelled' };
       // The one report of this failure: the page shows no toast of its own for a result.
       // Installer and cloud failures carry their catalogue text, so the page shows them in its language.
-      this.windowService.sendMessage('ToastNotice', errorToast(error));
+      // Under the same "Cannot open flow" heading as a refused lock: whatever failed, the open did.
+      this.windowService.sendMessage('ToastNotice', { ...errorToast(error), messageType: 'DesktopLoadingErrorToast' });
       return { status: 'failed', message };
     } finally {
       this.windowService.sendMessage('PreloaderMessageNotice', '');
@@ -225,6 +226,10 @@ export class FlowEditorService {
       messageType: 'RuntimeStoppedToast',
       toastType: 'error',
       message: how,
+      // The page words it in its own language; the code or signal itself stays as the system gave it.
+      text: info.signal
+        ? { key: 'msg.runtime_stopped_signal', params: { signal: info.signal } }
+        : { key: 'msg.runtime_stopped_code', params: { code: String(info.code) } },
       action: { label: 'msg.runtime_restart', request: 'RuntimeRestartRequest' },
     };
     this.windowService.sendMessage('ToastNotice', toast);
@@ -288,13 +293,18 @@ export class FlowEditorService {
   private async fetchAndPrepare(session: DesktopSession): Promise<FlowItem> {
     const { flowId, projectId } = session.target;
     const signal = session.signal;
+    // Each wait says what it waits for: a slow cloud otherwise looks like a hung window.
+    const waitingFor = (message: string) => this.windowService.sendMessage('PreloaderMessageNotice', { message });
+    waitingFor('msg.flow_fetching');
     const { data: flow } = await this.apiService.get<FlowItem>(GET_REQUEST_MAP.FLOW_EDITOR_OPEN({ projectId, flowId }));
     signal.throwIfAborted();
     // An editor opened on what it cannot read would deploy the remainder over the cloud's flow.
     const readable = checkFlowData(flow?.flowData);
     if (!readable.ok) throw new InstallError('install.flow_unreadable', { reason: readable.reason });
+    waitingFor('msg.ai_nodes_fetching');
     const aiAnswer = await this.apiService.get<AiNodeConfig | ''>(GET_REQUEST_MAP.GET_AI_NODES({ projectId }));
     signal.throwIfAborted();
+    waitingFor('msg.private_nodes_fetching');
     const privateAnswer = await this.apiService.get<PrivateNode[] | ''>(GET_REQUEST_MAP.GET_PRIVATE_NODES({ projectId }));
     signal.throwIfAborted();
     const aiNodes = isEmptyAnswer(aiAnswer.data) ? null : (aiAnswer.data);
@@ -310,6 +320,7 @@ export class FlowEditorService {
   private async startRuntime(session: DesktopSession, flow: FlowItem): Promise<void> {
     // Registered before the start: a start that fails half-way still leaves nothing listening.
     session.own('the Node-RED runtime and its server', () => this.nodeRedService.stopServer());
+    this.windowService.sendMessage('PreloaderMessageNotice', { message: 'msg.runtime_starting' });
     await this.nodeRedService.startServer();
     session.signal.throwIfAborted();
     await this.nodeRedService.startNodeRed(flow, { env: session.childEnv() });

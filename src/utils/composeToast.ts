@@ -54,7 +54,11 @@ export function composeToast(payload: ToastPayload, t: Translate, te: (key: stri
         icon: null,
       };
     case 'RuntimeStoppedToast':
-      return { severity: 'error', body: t('msg.runtime_stopped', { how: message }), icon: null };
+      return {
+        severity: 'error',
+        body: payload.text ? t(payload.text.key, payload.text.params ?? {}) : t('msg.runtime_stopped', { how: message }),
+        icon: null,
+      };
     case 'LockLostToast':
       return {
         severity: 'error',
