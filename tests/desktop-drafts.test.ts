@@ -178,6 +178,9 @@ describe.sequential('deploys the cloud did not confirm, in the application windo
     await chooseMenu('Flow', 'Dashboard');
     const asked = await answerLeaveQuestion('Cancel');
     expect(asked).toContain('This flow has changes that are not deployed.');
+    // The failed deploys are kept: the question says so instead of calling them lost.
+    expect(asked).toContain('The deploy that did not reach the cloud stays kept on this computer');
+    expect(asked).not.toContain('they are lost');
     expect(await route()).toBe('#/editor');
     expect(await isDirty(editor)).toBe(true);
     expect(app!.window.frames().some((f) => f.url().startsWith(`${EDITOR_ORIGIN}/`))).toBe(true);
@@ -278,7 +281,8 @@ describe.sequential('deploys the cloud did not confirm, in the application windo
   it('Dashboard with undeployed changes asks; confirming leaves for the dashboard', async () => {
     await addComment(editor, 'never deployed');
     await chooseMenu('Flow', 'Dashboard');
-    await answerLeaveQuestion('Leave');
+    // Nothing of it is kept: the question says it is lost.
+    expect(await answerLeaveQuestion('Leave')).toContain('If you leave the editor now, they are lost.');
     await until('the dashboard', 30_000, async () => (await route()) === '#/app');
     await app!.ui.locator(`[data-flow-id="${FLOW.flowId}"]`).waitFor({ timeout: 30_000 });
     expect(app!.window.frames().some((f) => f.url().startsWith(`${EDITOR_ORIGIN}/`))).toBe(false);

@@ -14,4 +14,13 @@ describe('leave question', () => {
     expect(box.buttons).toHaveLength(2);
     expect(box.cancelId).toBe(1);
   });
+
+  it.each([
+    [{ LANG: 'en_US.UTF-8' }, false, 'If you leave the editor now, they are lost.'],
+    [{ LANG: 'en_US.UTF-8' }, true, 'The deploy that did not reach the cloud stays kept on this computer'],
+    [{ LANG: 'ja_JP.UTF-8' }, false, '変更は失われます'],
+    [{ LANG: 'ja_JP.UTF-8' }, true, 'このコンピューターに保存されたままです'],
+  ])('%j with a kept draft %s says "%s"', (env, draftKept, detail) => {
+    expect(leavePrompt(env, { draftKept }).detail).toContain(detail);
+  });
 });

@@ -15,6 +15,8 @@ const TEXTS = {
     title: 'Undeployed changes',
     message: 'This flow has changes that are not deployed.',
     detail: 'If you leave the editor now, they are lost.',
+    detailKept:
+      'The deploy that did not reach the cloud stays kept on this computer; opening this flow again offers to restore it. Changes made after that deploy, if any, are lost.',
     leave: 'Leave',
     cancel: 'Cancel',
   },
@@ -22,18 +24,21 @@ const TEXTS = {
     title: 'デプロイされていない変更',
     message: 'このフローにはデプロイされていない変更があります。',
     detail: '今エディタを離れると、変更は失われます。',
+    detailKept:
+      'クラウドに届かなかったデプロイはこのコンピューターに保存されたままです。このフローを次に開くと復元できます。そのデプロイの後に変更があれば、それは失われます。',
     leave: '離れる',
     cancel: 'キャンセル',
   },
 } as const;
 
-export function leavePrompt(env: NodeJS.ProcessEnv = process.env): MessageBoxOptions {
+/** `draftKept`: the last deploy did not reach the cloud and is kept as the flow's draft. */
+export function leavePrompt(env: NodeJS.ProcessEnv = process.env, { draftKept = false }: { draftKept?: boolean } = {}): MessageBoxOptions {
   const text = TEXTS[coreLanguage(env)];
   return {
     type: 'warning',
     title: text.title,
     message: text.message,
-    detail: text.detail,
+    detail: draftKept ? text.detailKept : text.detail,
     buttons: [text.leave, text.cancel],
     cancelId: 1,
   };

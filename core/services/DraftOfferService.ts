@@ -47,6 +47,11 @@ export class DraftOfferService {
     this.draftAnswerLimitMs = draftAnswerLimitMs;
   }
 
+  /** Whether a deploy of the flow that did not reach the cloud is kept on this computer. */
+  hasDraft(flowId: string): boolean {
+    return this.draftStore.find(flowId) !== null;
+  }
+
   /**
    * Offers the flow's draft, if it has one, and does what the user chose: a restored draft goes
    * to the cloud (a failure to send it fails the open and keeps it), a discarded one is removed,

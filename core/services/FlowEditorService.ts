@@ -32,6 +32,7 @@ interface WindowSlice extends NoticeSender {
   setTitle(title: string, options?: { useLoop?: boolean }): void;
   /** False when the editor shown holds undeployed changes and the user chose to stay. */
   confirmLeavingEditor?(): Promise<boolean>;
+  setDraftCheck?(check: () => boolean): void;
 }
 export interface RuntimeExit {
   code: number | null;
@@ -55,6 +56,7 @@ interface UserSource {
 /** Offers the flow's kept draft, if any, and restores it to the cloud when the user says so. */
 interface DraftOffering {
   offer(target: SessionTarget, signal?: AbortSignal): Promise<DraftChoice | 'none'>;
+  hasDraft?(flowId: string): boolean;
 }
 
 export type LoadFlowParams = SessionTarget;
@@ -104,6 +106,10 @@ export class FlowEditorService {
     this.draftOfferService = draftOfferService;
     this.userDir = userDir;
     this.nodeRedService.onRuntimeExit?.((info) => this.runtimeEnded(info));
+    this.windowService.setDraftCheck?.(() => {
+      const flowId = this.session?.target.flowId;
+      return !!flowId && !!this.draftOfferService?.hasDraft?.(flowId);
+    });
   }
 
   async loadFlow({ flowId, projectId }: LoadFlowParams): Promise<LoadFlowResult> {

@@ -75,12 +75,18 @@ export class WindowService {
   }
 
   private leaveQuestion: Promise<boolean> | null = null;
+  private draftKept: () => boolean = () => false;
+
+  /** How the leave question learns whether the editor's flow has a deploy kept on this computer. */
+  setDraftCheck(check: () => boolean): void {
+    this.draftKept = check;
+  }
 
   private async askLeavingEditor(): Promise<boolean> {
     const win = this.window;
     if (!win || !(await win.framesAnswer(UNDEPLOYED_CHANGES_CHECK))) return true;
     log.info('The editor holds undeployed changes; asking before leaving');
-    const { response } = await this.desktopShell.showMessageBox(leavePrompt());
+    const { response } = await this.desktopShell.showMessageBox(leavePrompt(process.env, { draftKept: this.draftKept() }));
     const leave = response === LEAVE_ANSWER;
     log.info(leave ? 'Leaving with undeployed changes' : 'Staying in the editor');
     return leave;
