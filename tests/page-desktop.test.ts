@@ -1,5 +1,6 @@
 // The built page in real Chromium behaving as a desktop application: toasts, keyboard, focus,
 // feedback, a dashboard that stays current. The shell's bridge is a stand-in inside the page.
+import ja from '../src/locales/ja.json';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import path from 'node:path';
@@ -471,6 +472,29 @@ describe('Japanese', () => {
     await page.waitForSelector('[data-flow-id]');
     expect(await page.locator('[data-flow-id="recent"] .flow-list__updated').innerText()).toBe('11分前');
     expect(await page.locator('[data-flow-id="old"] .flow-list__updated').innerText()).toBe('2026年3月1日');
+    await context.close();
+  });
+
+  it('the runtime-stopped and failed-open toasts are worded in Japanese, the signal and error kept', async () => {
+    const { context, page, notify } = await open('/app', { locale: 'ja-JP' });
+    await page.waitForSelector('[data-flow-id]');
+    // As the core sends them: a runtime killed with SIGKILL, an open that npm failed.
+    await notify('ToastNotice', {
+      messageType: 'RuntimeStoppedToast',
+      toastType: 'error',
+      message: 'signal SIGKILL',
+      text: { key: 'msg.runtime_stopped_signal', params: { signal: 'SIGKILL' } },
+      action: { label: 'msg.runtime_restart', request: 'RuntimeRestartRequest' },
+    });
+    await notify('ToastNotice', { messageType: 'DesktopLoadingErrorToast', toastType: 'error', message: 'Error: npm exited with 1' });
+    const toasts = page.locator('.Vue-Toastification__toast');
+    await expect.poll(() => toasts.count()).toBe(2);
+    const texts = (await toasts.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').replace('×', '').trim());
+    expect(texts).toEqual([
+      `${ja.msg.runtime_stopped_signal.replace('{signal}', 'SIGKILL')} ${ja.msg.runtime_restart}`,
+      `${ja.msg.flow_open_fail} ${ja.msg.desktop_error.replace('{error}', 'Error: npm exited with 1')}`,
+    ]);
+    expect(texts.join(' ')).not.toContain('signal SIGKILL');
     await context.close();
   });
 });
