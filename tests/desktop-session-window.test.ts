@@ -16,6 +16,7 @@ import { startIsolatedRegistry, type LocalRegistry } from './helpers/local-regis
 
 const EDITOR = 'http://127.0.0.1:1888';
 const LOCK_TIMEOUT_MS = 3_000;
+const READ_LIMIT_MS = 600_000;
 const GRACE_MS = 600_000;
 const BASIC = { projectId: IDS.projects.demo, flowId: IDS.flows.basic };
 const BROKEN = { projectId: IDS.projects.demo, flowId: 'f-needs-unpublished' };
@@ -31,7 +32,12 @@ const startCloud = async () => {
   cloud = await startLocalCloud({ dataDir: cloudDir, port: cloudPort, seedFile: path.join(workDir, 'seed.json'), lockGraceMs: GRACE_MS });
 };
 const launch = async () => {
-  app = await startApp({ dataDir: path.join(workDir, 'app'), cloudUrl: `http://127.0.0.1:${cloudPort}`, env: { CORVINA_LOCK_TIMEOUT_MS: String(LOCK_TIMEOUT_MS) } });
+  app = await startApp({
+    dataDir: path.join(workDir, 'app'),
+    cloudUrl: `http://127.0.0.1:${cloudPort}`,
+    // Reads may take longer than any test here: a Cancel must not wait for a read's time limit.
+    env: { CORVINA_LOCK_TIMEOUT_MS: String(LOCK_TIMEOUT_MS), CORVINA_CLOUD_READ_TIMEOUT_MS: String(READ_LIMIT_MS) },
+  });
 };
 
 beforeAll(async () => {
@@ -298,8 +304,8 @@ describe.sequential('a Desktop editing session in the application window', () =>
   }, 60_000);
 
   it('a slow fetch during the open says what it waits for; Cancel returns to the dashboard with the lock free', async () => {
-    // The flow's answer comes late (within the read limit): the open stops once it has come.
-    cloud.faults.delay('FLOW_EDITOR_OPEN', 8_000);
+    // The flow's answer would come after the test's own time limit: Cancel gives up on the fetch itself.
+    cloud.faults.delay('FLOW_EDITOR_OPEN', 120_000);
     try {
       await openFromDashboard(BASIC.flowId);
       await app!.ui.locator('.preloader-message__text', { hasText: 'Fetching the flow from the cloud...' }).waitFor({ timeout: 10_000 });

@@ -129,8 +129,9 @@ export class ApiService {
     log.info('Token removed');
   }
 
-  get<T = any>(path: string): Promise<ApiResponse<T>> {
-    return this.request<T>('GET', path);
+  /** A read; `signal` lets its caller give up on it (Cancel of an open) before its time limit. */
+  get<T = any>(path: string, options: { signal?: AbortSignal } = {}): Promise<ApiResponse<T>> {
+    return this.request<T>('GET', path, undefined, options.signal);
   }
 
   post<T = any>(path: string, body?: unknown): Promise<ApiResponse<T>> {
@@ -146,10 +147,11 @@ export class ApiService {
   }
   /* eslint-enable @typescript-eslint/no-explicit-any */
 
-  private async request<T>(method: Method & string, path: string, body?: unknown): Promise<ApiResponse<T>> {
+  private async request<T>(method: Method & string, path: string, body?: unknown, cancel?: AbortSignal): Promise<ApiResponse<T>> {
     const withBody = method !== 'GET';
     const limitMs = withBody ? this.timeLimits.writeMs : this.timeLimits.readMs;
-    const signal = AbortSignal.timeout(limitMs);
+    const timeLimit = AbortSignal.timeout(limitMs);
+    const signal = cancel ? AbortSignal.any([timeLimit, cancel]) : timeLimit;
     let response: AxiosResponse<T>;
     try {
       response = await this.http.request<T>({
@@ -163,7 +165,12 @@ export class ApiService {
         },
       });
     } catch (error) {
-      const failure = signal.aborted
+      // Given up by the caller: its own reason, neither a time-out nor a failure of the cloud.
+      if (cancel?.aborted) {
+        log.info(method, path, 'given up');
+        throw cancel.reason instanceof Error ? cancel.reason : new Error('Cancelled');
+      }
+      const failure = timeLimit.aborted
         ? new ApiError(timeLimitText(limitMs), undefined, { timedOut: true, text: { key: 'msg.cloud_time_limit', params: { seconds: limitSeconds(limitMs) } } })
         : this.responseRule(error);
       if (isRefusal(failure)) log.info(method, path, `refused (${String(failure.status)})`, failure.message);

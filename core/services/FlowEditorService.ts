@@ -25,7 +25,7 @@ export const FORBIDDEN_MESSAGE = 'Desktop editor loading is forbidden';
 /** The slices of the other services a Desktop load uses. */
 interface CloudClient {
   readonly baseUrl: string;
-  get<T = unknown>(path: string): Promise<{ status: number; data: T }>;
+  get<T = unknown>(path: string, options?: { signal?: AbortSignal }): Promise<{ status: number; data: T }>;
   getToken?(): string | undefined;
 }
 interface WindowSlice extends NoticeSender {
@@ -302,16 +302,16 @@ export class FlowEditorService {
     // Each wait says what it waits for: a slow cloud otherwise looks like a hung window.
     const waitingFor = (message: string) => this.windowService.sendMessage('PreloaderMessageNotice', { message });
     waitingFor('msg.flow_fetching');
-    const { data: flow } = await this.apiService.get<FlowItem>(GET_REQUEST_MAP.FLOW_EDITOR_OPEN({ projectId, flowId }));
+    const { data: flow } = await this.apiService.get<FlowItem>(GET_REQUEST_MAP.FLOW_EDITOR_OPEN({ projectId, flowId }), { signal });
     signal.throwIfAborted();
     // An editor opened on what it cannot read would deploy the remainder over the cloud's flow.
     const readable = checkFlowData(flow?.flowData);
     if (!readable.ok) throw new InstallError('install.flow_unreadable', { reason: readable.reason });
     waitingFor('msg.ai_nodes_fetching');
-    const aiAnswer = await this.apiService.get<AiNodeConfig | ''>(GET_REQUEST_MAP.GET_AI_NODES({ projectId }));
+    const aiAnswer = await this.apiService.get<AiNodeConfig | ''>(GET_REQUEST_MAP.GET_AI_NODES({ projectId }), { signal });
     signal.throwIfAborted();
     waitingFor('msg.private_nodes_fetching');
-    const privateAnswer = await this.apiService.get<PrivateNode[] | ''>(GET_REQUEST_MAP.GET_PRIVATE_NODES({ projectId }));
+    const privateAnswer = await this.apiService.get<PrivateNode[] | ''>(GET_REQUEST_MAP.GET_PRIVATE_NODES({ projectId }), { signal });
     signal.throwIfAborted();
     const aiNodes = isEmptyAnswer(aiAnswer.data) ? null : (aiAnswer.data);
     const privateNodes = Array.isArray(privateAnswer.data) ? privateAnswer.data : [];
