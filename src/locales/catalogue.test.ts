@@ -11,11 +11,11 @@ const keys = (table: object, prefix = ''): string[] =>
 describe('text catalogue', () => {
   afterEach(() => setLocale('en-US'));
 
-  it('has 164 English and 163 Japanese page texts with the same keys, Japanese lacking only login_lock', () => {
+  it('has 170 English and 169 Japanese page texts with the same keys, Japanese lacking only login_lock', () => {
     // The installer's texts (install.*) are counted against the core's own table in tests/install-texts.test.ts.
     const pageKeys = (table: object) => keys(table).filter((key) => !key.startsWith('install.'));
-    expect(pageKeys(enUS)).toHaveLength(164);
-    expect(pageKeys(ja)).toHaveLength(163);
+    expect(pageKeys(enUS)).toHaveLength(170);
+    expect(pageKeys(ja)).toHaveLength(169);
     expect(keys(enUS).filter((key) => !keys(ja).includes(key))).toEqual(['msg.login_lock']);
     expect(keys(ja).filter((key) => !keys(enUS).includes(key))).toEqual([]);
   });
