@@ -240,7 +240,11 @@ type Expectation = Set<number> | typeof ANY_BUT_5XX | typeof WAITING_OR_ANY_BUT_
 
 /** What may answer this request. */
 function allowed(sent: Sent): Expectation {
-  if (sent.port === REMOTE_PORT) return sent.framing === 'short body' ? new Set([...REFUSALS, 0]) : REFUSALS;
+  // A header past the server's limit is refused by closing the connection after its 431: over a real
+  // link the unread rest of the request makes that close a reset, which can overtake the answer.
+  if (sent.port === REMOTE_PORT) {
+    return sent.framing === 'short body' || sent.labels.includes('huge header') ? new Set([...REFUSALS, 0]) : REFUSALS;
+  }
   // A body that never arrives leaves the request waiting.
   if (sent.framing === 'short body') return WAITING_OR_ANY_BUT_5XX;
   if (sent.framing !== 'fine') return REFUSALS;
