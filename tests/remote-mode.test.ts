@@ -699,14 +699,21 @@ describe('Remote mode in the real main window', () => {
     await showAgentEditor('undeployed changes');
     await appFrame().waitForSelector('#red-ui-palette', { timeout: 20_000 });
     // The agent's editor holds an edit that is not deployed.
-    await until('the node types in the agent editor', BOUND_MS, () =>
-      appFrame().evaluate(() => !!(window as unknown as { RED: any }).RED.nodes.getType('comment')),
+    // Its flows loaded too: their arrival marks the editor deployed again, over an edit made before.
+    await until('the agent editor with its flows loaded', BOUND_MS, () =>
+      appFrame().evaluate(() => {
+        const RED = (window as unknown as { RED: any }).RED;
+        return !!RED.nodes.getType('comment') && RED.workspaces.count() > 0 && !!RED.nodes.workspace(RED.workspaces.active());
+      }),
     );
     await appFrame().evaluate(() => {
       const RED = (window as unknown as { RED: any }).RED;
       RED.nodes.import([{ id: RED.nodes.id(), type: 'comment', name: 'not deployed', info: '', x: 160, y: 160, z: RED.workspaces.active(), wires: [] }]);
       RED.nodes.dirty(true);
     });
+    await until('the edit shown as not deployed', BOUND_MS, () =>
+      appFrame().evaluate(() => (window as unknown as { RED: any }).RED.nodes.dirty() === true),
+    );
     const box = win().page.locator('#boxes .box');
     const answer = async (button: 'Leave' | 'Cancel') => {
       const leaving = leaveToDashboard();
