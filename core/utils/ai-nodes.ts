@@ -73,7 +73,7 @@ export function hasAiNodes(config: unknown): config is AiNodeConfig {
 /** The npm spec that links a folder of the AI nodes directory as the AI package. */
 export const aiPackageSpec = (folder: string) => `${AI_PACKAGE_NAME}@file:./${AI_NODES_FOLDER}/${folder}`;
 
-/** What the AI step leaves to npm: the spec to install, or nothing when the right folder is already linked. */
+/** What the AI step leaves to npm: the package argument to install, or nothing when the right folder is already linked. */
 export interface AiNodesPlan {
   spec?: string;
   /** Written once the install went through (the project's `.config`). */

@@ -30,7 +30,7 @@ export function isRegistryName(name: string): boolean {
 
 /**
  * A package-map entry as a registry package, or an `InstallError` naming the entry.
- * npm-package-arg classifies the spec as npm would; only plain versions, semver ranges and
+ * npm-package-arg classifies the wanted version text as npm would; only plain versions, semver ranges and
  * dist-tags pass, so `file:`, folders, git, URLs and `npm:` aliases never reach npm.
  */
 export function checkPackageEntry(name: string, spec: string): RegistryPackage {
