@@ -195,6 +195,11 @@ describe('sources the cloud may not make this app install', () => {
     { case: 'private node: plain HTTP tarball on another host', nodes: () => [{ packageName: 'corvina-privatenode-contrib-x', url: otherHost() }], shown: /not allowed/ },
     { case: 'private node: the registry, not the cloud', nodes: () => [{ packageName: 'corvina-privatenode-contrib-x', url: evilTarball }], shown: /not allowed/ },
     { case: 'private node: not a tarball', nodes: () => [{ packageName: 'corvina-privatenode-contrib-x', url: `${cloud.baseUrl}/api/v1/x` }], shown: /not allowed/ },
+    {
+      case: 'private node: an address with a password and a signed query, shown without either',
+      nodes: () => [{ packageName: 'corvina-privatenode-contrib-x', url: otherHost().replace('http://', 'http://deployer:s3cret-pass@') + '?sig=s3cret-sig' }],
+      shown: /^(?!.*s3cret).*not allowed \(http:\/\/127\.0\.0\.2:\d+\/[^)?]+\.tgz\)/s,
+    },
     { case: 'private node: without an address', nodes: () => [{ packageName: 'corvina-privatenode-contrib-x' }], shown: /The private node corvina-privatenode-contrib-x has no address to install it from/ },
   ])('$case: the open is refused with the entry named, nothing runs or changes', async ({ map, nodes, shown }) => {
     const { dir, ctx, calls } = setUp();

@@ -60,12 +60,27 @@ export function realIntegrity(integrity: unknown): ssri.Integrity | undefined {
 }
 
 /**
+ * A refused address as the user and the log see it: without the user name, password and query a
+ * link may carry, which are credentials; anything that is no web address stays as written.
+ */
+function shownAddress(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return address;
+  }
+  if (!url.username && !url.password && !url.search) return address;
+  return `${url.protocol}//${url.host}${url.pathname}`;
+}
+
+/**
  * A private node's address as a URL it may be downloaded from: HTTPS on the cloud's own
  * origin, or plain HTTP when the cloud itself runs on this computer; a tarball, no credentials.
  */
 export function checkPrivateNodeAddress(packageName: string, address: string | undefined, cloudBaseUrl: string): URL {
   if (!address) throw new InstallError('install.private_node_no_address', { package: packageName });
-  const refuse = () => new InstallError('install.private_node_address_refused', { package: packageName, url: address });
+  const refuse = () => new InstallError('install.private_node_address_refused', { package: packageName, url: shownAddress(address) });
   let url: URL;
   let cloud: URL;
   try {
