@@ -29,6 +29,9 @@ let archive: Buffer;
 let feed: string;
 let server: http.Server;
 let corrupt = false;
+/** Where the feed stops answering: never, before the manifest, or half-way through the archive. */
+let hang: 'none' | 'manifest' | 'download' = 'none';
+const held: http.ServerResponse[] = [];
 const requests: string[] = [];
 const key = crypto.generateKeyPairSync('ed25519');
 const publicKey = key.publicKey.export({ type: 'spki', format: 'pem' }).toString();
@@ -60,7 +63,13 @@ beforeAll(async () => {
   latest = () => goodManifest;
   server = http.createServer((req, res) => {
     requests.push(req.url!);
-    if (req.url === '/linux/latest.json') {
+    if (req.url === '/linux/latest.json' && hang === 'manifest') {
+      held.push(res);
+    } else if (req.url === '/linux/corvina-editor-9.9.9.tar.gz' && hang === 'download') {
+      res.writeHead(200, { 'content-length': archive.length });
+      res.write(archive.subarray(0, archive.length >> 1));
+      held.push(res);
+    } else if (req.url === '/linux/latest.json') {
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify(latest()));
     } else if (req.url === '/linux/corvina-editor_9.9.9_amd64.deb') {
@@ -81,7 +90,10 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function run(answer: number, opts: { development?: boolean; argv?: string[]; deb?: { installs: boolean; files: string[] } } = {}) {
+function run(
+  answer: number,
+  opts: { development?: boolean; argv?: string[]; deb?: { installs: boolean; files: string[] }; limits?: { manifestTimeoutMs: number; downloadStallMs: number } } = {},
+) {
   const installParent = fs.mkdtempSync(path.join(work, 'install-'));
   const logFile = loggerSetup({ dir: path.join(installParent, 'logs'), redirectPrinting: false });
   const notices: string[] = [];
@@ -116,6 +128,7 @@ function run(answer: number, opts: { development?: boolean; argv?: string[]; deb
         }
       : {}),
     ...(opts.argv ? { argv: opts.argv } : {}),
+    ...opts.limits,
   });
   const settled = new Promise<void>((resolve) => {
     updater.on('update-downloaded', () => setTimeout(resolve, 50));
@@ -207,6 +220,25 @@ describe('software update', () => {
     const log = await u.readLog();
     expect(log).toContain(`${UPDATE_ERROR_BANNER}\nsha512 checksum mismatch`);
     expect(fs.readdirSync(path.join(u.installParent, 'downloads'))).toEqual([]);
+  });
+
+  it.each([
+    ['before the manifest', 'manifest', 'Update feed did not answer within 0.3 s'],
+    ['half-way through the download', 'download', 'Update download stopped: nothing received for 0.3 s'],
+  ] as const)('a feed that stops answering %s ends the update with the error banner once its time limit is over', async (_name, where, text) => {
+    hang = where;
+    try {
+      const u = run(0, { limits: { manifestTimeoutMs: 300, downloadStallMs: 300 } });
+      await u.settled;
+      expect(u.quits()).toBe(0);
+      expect(fs.existsSync(path.join(u.installParent, 'corvina-editor-9.9.9'))).toBe(false);
+      const downloads = path.join(u.installParent, 'downloads');
+      expect(fs.existsSync(downloads) ? fs.readdirSync(downloads) : []).toEqual([]);
+      expect(await u.readLog()).toContain(`${UPDATE_ERROR_BANNER}\n${text}`);
+    } finally {
+      hang = 'none';
+      for (const res of held.splice(0)) res.destroy();
+    }
   });
 
   it.each([

@@ -36,6 +36,9 @@ export interface UpdaterSetup {
   development?: boolean;
   publicKey?: string;
   installKind?: InstallKind;
+  /** Time limits of the feed's answers (the updater's own by default). */
+  manifestTimeoutMs?: number;
+  downloadStallMs?: number;
   /** Starts the installed version; by default a detached Node.js process on its entry. */
   start?: (installedDir: string, argv: readonly string[]) => void;
   /**
@@ -118,6 +121,8 @@ export function setupAutoUpdate(getContext: () => UpdaterContext, setup: Updater
     platform: setup.platform,
     publicKey: setup.publicKey ?? BUILD_SETTINGS.updatePublicKey,
     installKind: setup.installKind ?? BUILD_SETTINGS.installKind,
+    manifestTimeoutMs: setup.manifestTimeoutMs,
+    downloadStallMs: setup.downloadStallMs,
     log,
   });
   const installPackage = setup.installPackage ?? installWithPkexec;

@@ -53,8 +53,19 @@ export interface AutoUpdaterOptions {
   /** Ed25519 public key (PEM) that release manifests must be signed for; none refuses every manifest. */
   publicKey?: string;
   installKind?: InstallKind;
+  /** How long the feed has to answer the manifest; by default MANIFEST_TIMEOUT_MS. */
+  manifestTimeoutMs?: number;
+  /** How long a download may receive nothing before it is stopped; by default DOWNLOAD_STALL_MS. */
+  downloadStallMs?: number;
   log: { info(m: string, ...a: unknown[]): void; error(m: string, ...a: unknown[]): void };
 }
+
+/** A feed that has not answered the manifest in this long fails the check. */
+export const MANIFEST_TIMEOUT_MS = 30_000;
+/** A download that has received nothing for this long is stopped, however long the whole takes. */
+export const DOWNLOAD_STALL_MS = 60_000;
+
+const seconds = (ms: number) => Math.round(ms / 100) / 10;
 
 export function platformFolder(platform: NodeJS.Platform): 'mac' | 'win' | 'linux' {
   if (platform === 'darwin') return 'mac';
@@ -104,9 +115,17 @@ export class AutoUpdater extends EventEmitter {
       if (!this.options.feedUrl) throw new Error('No update feed is configured');
       const base = checkFeedUrl(this.options.feedUrl.replace(/\/+$/, '') + '/');
       const manifestUrl = new URL(`${platformFolder(this.options.platform ?? process.platform)}/latest.json`, base);
-      const answer = await fetch(manifestUrl, { redirect: 'error' });
-      if (!answer.ok) throw new Error(`Update feed answered ${answer.status}`);
-      const manifest = (await answer.json()) as ReleaseManifest;
+      const limitMs = this.options.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS;
+      const limit = AbortSignal.timeout(limitMs);
+      let manifest: ReleaseManifest;
+      try {
+        const answer = await fetch(manifestUrl, { redirect: 'error', signal: limit });
+        if (!answer.ok) throw new Error(`Update feed answered ${answer.status}`);
+        manifest = (await answer.json()) as ReleaseManifest;
+      } catch (error) {
+        if (limit.aborted) throw new Error(`Update feed did not answer within ${seconds(limitMs)} s`);
+        throw error;
+      }
       // Nothing of an unsigned manifest is believed, its version included.
       if (!this.options.publicKey) throw new Error('This build carries no update key: update manifests cannot be checked');
       if (!verifyManifest(manifest, this.options.publicKey)) {
@@ -143,10 +162,14 @@ export class AutoUpdater extends EventEmitter {
     const isDeb = this.options.installKind === 'deb';
     const archive = info && path.join(this.options.downloadDir, `corvina-editor-${info.version}.${isDeb ? 'deb' : 'tar.gz'}`);
     let keep = false;
+    // Restarted by every piece that arrives: a feed that stops sending does not hold the download.
+    const stallMs = this.options.downloadStallMs ?? DOWNLOAD_STALL_MS;
+    const stalled = new AbortController();
+    const stallTimer = setTimeout(() => stalled.abort(), stallMs);
     try {
       if (!info || !archive) throw new Error('No update is available to download');
       fs.mkdirSync(this.options.downloadDir, { recursive: true, mode: 0o700 });
-      const answer = await fetch(info.file.downloadUrl, { redirect: 'error' });
+      const answer = await fetch(info.file.downloadUrl, { redirect: 'error', signal: stalled.signal });
       if (!answer.ok || !answer.body) throw new Error(`Update download answered ${answer.status}`);
       const total = Number(answer.headers.get('content-length')) || info.file.size;
       const hash = crypto.createHash('sha512');
@@ -154,6 +177,7 @@ export class AutoUpdater extends EventEmitter {
       let reported = -1;
       const body = Readable.fromWeb(answer.body as import('node:stream/web').ReadableStream);
       body.on('data', (chunk: Buffer) => {
+        stallTimer.refresh();
         hash.update(chunk);
         transferred += chunk.length;
         const percent = total ? Math.floor((transferred / total) * 100) : 0;
@@ -163,6 +187,7 @@ export class AutoUpdater extends EventEmitter {
         }
       });
       await pipeline(body, fs.createWriteStream(archive, { mode: 0o600 }));
+      clearTimeout(stallTimer);
       const digest = hash.digest('base64');
       if (transferred !== info.file.size || digest !== info.file.sha512) {
         throw new Error('sha512 checksum mismatch: the downloaded update is refused');
@@ -176,9 +201,10 @@ export class AutoUpdater extends EventEmitter {
       this.emit('update-downloaded', this.installedDir);
       return this.installedDir;
     } catch (error) {
-      this.fail(error);
+      this.fail(stalled.signal.aborted ? new Error(`Update download stopped: nothing received for ${seconds(stallMs)} s`) : error);
       return undefined;
     } finally {
+      clearTimeout(stallTimer);
       if (archive && !keep) fs.rmSync(archive, { force: true });
     }
   }
