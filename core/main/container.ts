@@ -48,6 +48,7 @@ export interface OptionalValues {
   cloudTimeLimits?: CloudTimeLimits;
   tokenProtector?: TokenProtector;
   deployPollWait?: Wait;
+  deployPollAttempts?: number;
   draftAnswerLimitMs?: number;
   draftsDir?: string;
   userDir?: string;
@@ -64,6 +65,7 @@ const OPTIONAL_NAMES = {
   cloudTimeLimits: true,
   tokenProtector: true,
   deployPollWait: true,
+  deployPollAttempts: true,
   draftAnswerLimitMs: true,
   draftsDir: true,
   userDir: true,

@@ -20,6 +20,8 @@ const log = getLogger('DeployService');
 
 /** The pause before every status request. */
 export const POLL_INTERVAL_MS = 7000;
+/** A deployment still not final after this many status requests (about an hour) is no longer followed. */
+export const POLL_ATTEMPTS = Math.ceil((60 * 60_000) / POLL_INTERVAL_MS);
 
 export type Wait = (ms: number) => Promise<void>;
 
@@ -52,6 +54,7 @@ export class DeployService {
   private readonly apiService: ApiService;
   private readonly windowService: NoticeSender;
   private readonly wait: Wait;
+  private readonly pollAttempts: number;
 
   private readonly remoteMode: RemoteModeDeploy;
 
@@ -60,15 +63,18 @@ export class DeployService {
     windowService,
     remoteModeService,
     deployPollWait = delay,
+    deployPollAttempts = POLL_ATTEMPTS,
   }: {
     apiService: ApiService;
     windowService: RemoteModeDeployDeps['windowService'];
     remoteModeService: RemoteModeService;
     deployPollWait?: Wait;
+    deployPollAttempts?: number;
   }) {
     this.apiService = apiService;
     this.windowService = windowService;
     this.wait = deployPollWait;
+    this.pollAttempts = deployPollAttempts;
     this.remoteMode = new RemoteModeDeploy({
       apiService,
       windowService,
@@ -138,7 +144,8 @@ export class DeployService {
 
   /**
    * Follows one deployment until its status is final and answers whether it failed.
-   * A failed status request ends the task without an answer (the promise never settles).
+   * A failed status request, or a deployment still not final after `deployPollAttempts` requests,
+   * ends the task without an answer (the promise never settles).
    */
   pollDeployStatus({ initialStatus, projectId, assetId, title, deployId }: PollDeployStatusParams): Promise<boolean> {
     log.info('Polling deploy status for:', deployId);
@@ -151,6 +158,10 @@ export class DeployService {
     return new Promise<boolean>((resolve) => {
       const run = async () => {
         for (let attempt = 1; !deployStatusInfo(status).final; attempt += 1) {
+          if (attempt > this.pollAttempts) {
+            log.warn(`Deploy status for ${deployId} not final after ${this.pollAttempts} requests; no longer followed`);
+            return;
+          }
           await this.wait(POLL_INTERVAL_MS);
           log.info(`Polling deploy status for ${deployId}:`, `#${attempt}`);
           const { data } = await this.apiService.get<{ status?: string }>(

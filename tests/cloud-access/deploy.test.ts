@@ -266,6 +266,22 @@ describe('deployment answers the local cloud never gives', () => {
       ['fail', 'error'], ['deployed', 'success'], ['deploying', 'info'], ['success', 'success'], ['requestFail', 'error'],
     ]);
   });
+
+  it('stops following a deployment that never reaches a final status after its last allowed request', async () => {
+    const { createCloudAccess } = await import('./harness');
+    const local = createCloudAccess(origin, { deployPollWait: stepped.wait, deployPollAttempts: 3 });
+    statusAnswers['d-stuck'] = Array.from({ length: 10 }, () => ({ status: 'deploying' }));
+    void local.deployService.pollDeployStatus({ ...FLOW, initialStatus: 'requested', title: 'Stuck', deployId: 'd-stuck' });
+    for (let n = 1; n <= 3; n += 1) {
+      await until(() => expect(stepped.waiting).toBe(1));
+      stepped.release();
+      await until(() => expect(statusRequests.filter((id) => id === 'd-stuck')).toHaveLength(n));
+    }
+    await until(() => expect(logText(logDir)).toContain('Deploy status for d-stuck not final after 3 requests; no longer followed'));
+    expect(stepped.waiting).toBe(0);
+    expect(statusRequests.filter((id) => id === 'd-stuck')).toHaveLength(3);
+    expect(statusAnswers['d-stuck']).toHaveLength(7);
+  });
 });
 
 it('writes no password or token into the log', async () => {

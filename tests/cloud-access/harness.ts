@@ -42,7 +42,11 @@ export interface CloudAccess {
  */
 export function createCloudAccess(
   baseUrl: string,
-  { deployPollWait, tokenProtector }: { deployPollWait?: Wait; tokenProtector?: TokenProtector } = {},
+  {
+    deployPollWait,
+    deployPollAttempts,
+    tokenProtector,
+  }: { deployPollWait?: Wait; deployPollAttempts?: number; tokenProtector?: TokenProtector } = {},
 ): CloudAccess {
   const window = new NoticeRecorder();
   const services = container.createAppContainer({
@@ -52,6 +56,7 @@ export function createCloudAccess(
     tokenProtector: tokenProtector ??
       secureStore.createTokenProtector({ keyring: null, keyFile: path.join(BASE_DIR, secureStore.KEY_FILE_NAME) }),
     ...(deployPollWait ? { deployPollWait } : {}),
+    ...(deployPollAttempts ? { deployPollAttempts } : {}),
   });
   return {
     container: services,
