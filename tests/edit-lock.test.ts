@@ -9,8 +9,11 @@ import type { AuthUser } from '../common/records';
 import { flushLog, loggerSetup } from '../core/config/logger';
 import { until } from '../scripts/lib/until';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Server as SocketServer } from 'socket.io';
 
 const GRACE_MS = 60_000;
 let cloud: LocalCloud;
@@ -359,4 +362,40 @@ describe('a reconnected channel', () => {
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
   }, 90_000);
+
+  it('a cloud that keeps closing the channel before it answers again: a few reopenings, then the lock counts as lost', async () => {
+    // A lock channel that grants the first request, then closes every channel it is given.
+    const server = http.createServer();
+    const io = new SocketServer(server);
+    let connections = 0;
+    io.on('connection', (socket) => {
+      connections += 1;
+      if (connections > 1) {
+        socket.disconnect(true);
+        return;
+      }
+      socket.on('editor-initialisation', (p: { key: string }) => {
+        socket.emit('message', { key: p.key, isEditingAllowed: true });
+        setImmediate(() => socket.disconnect(true));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { client } = newClient();
+      const lost: (string | undefined)[] = [];
+      client.onLockLost((who) => lost.push(who));
+      client.connect(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, token);
+      expect((await client.editorInitialization(request(IDS.flows.basic, IDS.projects.demo))).canLoad).toBe(true);
+      await until('the user told', 20_000, async () => lost.length > 0, 50);
+      expect(lost).toEqual([undefined]);
+      expect(client.hasGrant()).toBe(false);
+      // The first channel and three reopenings, each closed at once.
+      expect(connections).toBe(4);
+    } finally {
+      await new Promise<void>((resolve) => {
+        void io.close(() => resolve());
+        server.closeAllConnections();
+      });
+    }
+  }, 30_000);
 });

@@ -126,11 +126,14 @@ export class SocketIoClient {
     });
     this.socket = socket;
     // Every connect after a grant is a reconnect: the cloud may have forgotten the lock (a restart).
-    socket.on('connect', () => {
-      serverClosed = 0;
-      retryRounds = 0;
-      this.askAgain(socket);
-    });
+    // The rounds below start afresh only once the lock is held again: a cloud that takes the channel
+    // and drops it again before answering does not keep this client reconnecting for ever.
+    socket.on('connect', () =>
+      this.askAgain(socket, () => {
+        serverClosed = 0;
+        retryRounds = 0;
+      }),
+    );
     // A cloud away for longer than Socket.IO's few attempts (an outage, a slow restart): while the
     // lock is held, further rounds, bounded; after the last one the lock counts as lost, so that
     // deploys stop going to a cloud that no longer knows this user holds the flow.
@@ -148,11 +151,17 @@ export class SocketIoClient {
       }, this.lockRetry.delayMs).unref?.();
     });
     // A cloud that shuts down closes the channel itself, and Socket.IO then does not reconnect on
-    // its own; while the lock is held the channel is opened again, as often as it would reconnect.
+    // its own; while the lock is held the channel is opened again, as often as it would reconnect,
+    // and after that the lock counts as lost.
     let serverClosed = 0;
     socket.on('disconnect', (reason) => {
       if (reason !== 'io server disconnect' || !this.grantedRequest || this.socket !== socket) return;
-      if (++serverClosed > RECONNECT_ATTEMPTS) return;
+      if (++serverClosed > RECONNECT_ATTEMPTS) {
+        log.warn('The cloud keeps closing the lock channel; the lock counts as lost');
+        this.grantedRequest = undefined;
+        for (const listener of [...this.lockLostListeners]) listener(undefined);
+        return;
+      }
       log.info('The cloud closed the lock channel; opening it again');
       setTimeout(() => {
         if (this.socket === socket && !socket.connected) socket.connect();
@@ -301,7 +310,7 @@ export class SocketIoClient {
   }
 
   /** After a reconnect the cloud may have forgotten the lock (a restart): ask for it again. */
-  private askAgain(socket: Socket): void {
+  private askAgain(socket: Socket, onHeld: () => void): void {
     const granted = this.grantedRequest;
     if (!granted || this.socket !== socket) return;
     const params: FlowEditorParams = { ...granted, key: String(Date.now()) };
@@ -313,6 +322,7 @@ export class SocketIoClient {
       if (answer.isEditingAllowed) {
         log.info('Lock held again');
         this.grantedRequest = params;
+        onHeld();
         return;
       }
       log.warn('Lock taken by someone else', answer.currentUser);
