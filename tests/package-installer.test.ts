@@ -295,6 +295,22 @@ describe('private nodes', () => {
     expect(fs.readdirSync(path.join(dir, '.corvina-private-nodes'))).toEqual([]);
   }, 60_000);
 
+  it('a damaged record entry that names no package takes nothing out of node_modules', async () => {
+    const { dir, ctx, calls } = setUp();
+    const one = cloudNode('corvina-privatenode-contrib-one');
+    await prepareUserDirectory({ ...flowWith({}), privateNodes: [one] }, ctx);
+    const recordFile = path.join(dir, PRIVATE_NODE_CONFIG_FILE);
+    const entries = record(dir).installedNodes;
+    fs.writeFileSync(recordFile, JSON.stringify({ installedNodes: [...entries, { packageName: '.' }, { packageName: '' }] }));
+    calls.length = 0;
+
+    await prepareUserDirectory({ ...flowWith({}), privateNodes: [one] }, ctx);
+    expect(calls).toEqual([]);
+    expect(installed(dir, 'corvina-privatenode-contrib-one')).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'node_modules', '@brevik', 'corvina-ai-contrib'))).toBe(true);
+    expect(record(dir).installedNodes.map((r: { packageName: string }) => r.packageName)).toEqual(['corvina-privatenode-contrib-one']);
+  }, 60_000);
+
   it('a private package installed by name behind the record is replaced from its cloud address', async () => {
     const { dir, ctx, calls } = setUp();
     // As the old installer did after a deploy: by name, from a registry.

@@ -21,6 +21,7 @@ import {
   checkPackageEntry,
   checkPrivateNodeAddress,
   checkPrivateNodeName,
+  isRegistryName,
   PRIVATE_NODE_PREFIX,
   type RegistryPackage,
 } from './source-policy';
@@ -240,8 +241,9 @@ function tarballName(packageName: string, data: Buffer): string {
 
 /**
  * Takes packages out without npm: off the manifest, out of node_modules, their tarballs gone.
- * Names are checked registry names, so each path stays inside node_modules. The next npm run
- * tidies whatever they had pulled in.
+ * The names come from the record and the manifest, files that may have been damaged or edited:
+ * only a registry name's own folder inside node_modules is deleted, never node_modules itself or
+ * anything beside it. The next npm run tidies whatever they had pulled in.
  */
 function removePackages(dir: string, names: string[]): void {
   if (names.length === 0) return;
@@ -253,7 +255,7 @@ function removePackages(dir: string, names: string[]): void {
     const entry = dependencies[name];
     delete dependencies[name];
     const target = path.join(modules, ...name.split('/'));
-    if (path.relative(modules, target).startsWith('..')) continue;
+    if (!isRegistryName(name) || !target.startsWith(modules + path.sep)) continue;
     fs.rmSync(target, { recursive: true, force: true });
     if (typeof entry === 'string' && entry.startsWith(`file:${PRIVATE_NODE_TARBALLS}/`)) {
       fs.rmSync(path.join(dir, PRIVATE_NODE_TARBALLS, path.basename(entry)), { force: true });
