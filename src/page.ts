@@ -6,7 +6,8 @@ import App from './App.vue';
 import { setupValidation } from './config/validation';
 import { i18n } from './config/i18n';
 import { installAnalytics } from './config/analytics';
-import { createAppRouter, type Screens } from './routes';
+import { createAppRouter, NAVIGATION_MAP, type Screens } from './routes';
+import { releaseKeptScreen } from './early/keptScreen';
 import { createAppStore } from './store';
 import { createSendMessage, getBridge, whenBridge } from './utils/sendMessage';
 import { pageStorage, type KeyValueStorage } from './utils/storage';
@@ -34,6 +35,10 @@ export async function startPage(element: string | Element, options: PageOptions 
     storage: options.storage ?? pageStorage(),
   });
   router = createAppRouter(store, options.history, options.screens);
+  // The last run's picture shows only the two first screens, until they are drawn.
+  router.afterEach((to) => {
+    if (to.path !== NAVIGATION_MAP.LOGIN && to.path !== NAVIGATION_MAP.DASHBOARD) releaseKeptScreen();
+  });
 
   const app = createApp(App);
   app.use(router);

@@ -91,6 +91,13 @@ export interface AppStart {
   systemLocale?: string;
   /** a command the app runs under, given the app's command line (e.g. scripts/with-display.sh) */
   wrapper?: string[];
+  /** the browser's DevTools port; the same port for two starts lets the second start as the first did */
+  debugPort?: number;
+  /**
+   * The window may open on its offline copy (a start after one that wrote it): its start page is
+   * then there before the network guard, served from the copy, which never reaches the network.
+   */
+  mayOpenOnCopy?: boolean;
 }
 
 export interface RunningApp {
@@ -131,7 +138,7 @@ const TOAST_RECORDER = `(() => {
 
 export async function startApp(start: AppStart): Promise<RunningApp> {
   fs.mkdirSync(start.dataDir, { recursive: true });
-  const port = await freePort();
+  const port = start.debugPort ?? (await freePort());
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     CORVINA_DATA_DIR: start.dataDir,
@@ -203,7 +210,7 @@ export async function startApp(start: AppStart): Promise<RunningApp> {
       },
     );
     await context.addInitScript({ content: TOAST_RECORDER });
-    if (appFrameOf(context)) {
+    if (!start.mayOpenOnCopy && appFrameOf(context)) {
       throw new Error('The start page loaded before the network guard was in place');
     }
     const window = await until<Page>('the start page', 90_000, async () => {

@@ -3,11 +3,16 @@ import { NAVIGATION_MAP } from '@/routes/paths';
 import { LOCAL_STORAGE_KEY_MAP } from '@/utils/storage';
 import { getBridge, paintedBeforeCore } from '@/utils/sendMessage';
 import { nextCount } from '../counter';
+import { KEPT_SCREEN_KEY } from '@/early/keptScreen';
 import type { AuthState, RootState, StoreDeps } from '../types';
 
 export function createAuthModule({ sendMessage, navigate, storage }: StoreDeps): Module<AuthState, RootState> {
   /** Whether the last answer said signed in, for the next start's first screen (no token is kept). */
-  const remember = (signedIn: boolean) => storage.setItem(LOCAL_STORAGE_KEY_MAP.SIGNED_IN, signedIn ? 'yes' : 'no');
+  const remember = (signedIn: boolean) => {
+    storage.setItem(LOCAL_STORAGE_KEY_MAP.SIGNED_IN, signedIn ? 'yes' : 'no');
+    // The dashboard's picture (flow and project names) does not outlive the session.
+    if (!signedIn) storage.removeItem(KEPT_SCREEN_KEY);
+  };
 
   return {
     namespaced: true,

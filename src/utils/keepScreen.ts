@@ -1,0 +1,58 @@
+// Keeps a picture of the screen now shown for the next start (see early/keptScreen). Loaded only
+// once a screen has settled, so it costs the first screen nothing.
+import DOMPurify from 'dompurify';
+import { buildOf, KEPT_SCREEN_KEY, keptScreenShown, type KeptRoute, type KeptScreen } from '@/early/keptScreen';
+
+/** A bigger picture is not kept: the storage is small and the picture is only a first glance. */
+export const KEPT_SCREEN_MAX_CHARS = 300_000;
+
+type Storage = Pick<globalThis.Storage, 'setItem' | 'removeItem'>;
+
+/** Whether something passing is on the screen: a dialog, the preloader, an open menu. */
+const busy = (root: Element) =>
+  root.querySelector('[role="dialog"], [aria-modal="true"], .full-screen-preloader, .modal, [aria-busy="true"]') !== null;
+
+/**
+ * The application's markup cleaned for showing again: nothing that runs, no typed or remembered
+ * values, no focus taken.
+ */
+export function screenMarkup(root: Element): string {
+  const copy = root.cloneNode(true) as Element;
+  for (const field of copy.querySelectorAll('input, textarea')) {
+    field.removeAttribute('value');
+    field.removeAttribute('autofocus');
+    if (field instanceof HTMLTextAreaElement) field.textContent = '';
+  }
+  return DOMPurify.sanitize(copy.innerHTML, { FORBID_TAGS: ['style', 'iframe', 'object', 'embed'], ADD_ATTR: ['elementtiming'] });
+}
+
+/** Keeps the screen of `route` as the page shows it now; false when it is not a screen to keep. */
+export function keepScreen(route: KeptRoute, doc: Document = document, storage: Storage = window.localStorage): boolean {
+  const root = doc.getElementById('app');
+  const build = buildOf(doc);
+  // While the last picture is still shown, the screen below may not be complete yet.
+  if (!root || !build || !DOMPurify.isSupported || keptScreenShown(doc) || busy(root)) return false;
+  const html = screenMarkup(root);
+  if (html.length > KEPT_SCREEN_MAX_CHARS) {
+    storage.removeItem(KEPT_SCREEN_KEY);
+    return false;
+  }
+  const styles = [...doc.querySelectorAll('link[rel="stylesheet"]')]
+    .map((link) => link.getAttribute('href') ?? '')
+    .filter((href) => href.endsWith('.css'));
+  const kept: KeptScreen = {
+    build,
+    route,
+    languages: navigator.languages.join(','),
+    lang: doc.documentElement.lang,
+    styles,
+    html,
+  };
+  try {
+    storage.setItem(KEPT_SCREEN_KEY, JSON.stringify(kept));
+    return true;
+  } catch {
+    // Storage full: the next start paints its own screen.
+    return false;
+  }
+}
