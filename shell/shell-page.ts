@@ -26,8 +26,6 @@ export function shellPageHtml(options: ShellPageOptions): string {
     shellBinding: options.shellBinding,
     frameName: APP_FRAME_NAME,
     offlineWorkers: options.offlineWorkers ?? [],
-    earlyParam: EARLY_PAGE_PARAM,
-    startPath: START_PATH,
   });
   const title = options.title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   return `<!doctype html>
@@ -63,6 +61,13 @@ export function shellPageHtml(options: ShellPageOptions): string {
 <body>
 <div id="menubar"></div>
 <iframe id="app" name="${APP_FRAME_NAME}" src="about:blank" allow="clipboard-read; clipboard-write; fullscreen"></iframe>
+<script>
+// An early start: the start page at once, from the copy, before the rest of this page is read.
+if (new URLSearchParams(location.search).has(${JSON.stringify(EARLY_PAGE_PARAM)})) {
+  history.replaceState(null, '', location.pathname);
+  document.getElementById('app').src = ${JSON.stringify(START_PATH + '?' + EARLY_PAGE_PARAM)};
+}
+</script>
 <div id="boxes"></div>
 <script>
 (() => {
@@ -74,12 +79,6 @@ export function shellPageHtml(options: ShellPageOptions): string {
   };
   const bar = document.getElementById('menubar');
   const frame = document.getElementById('app');
-  // An early start: the window's own address again, and the start page at once, both from the copy.
-  // An early start: the window's own address again, and the start page at once, both from the copy.
-  if (new URLSearchParams(location.search).has(config.earlyParam)) {
-    history.replaceState(null, '', location.pathname);
-    frame.src = config.startPath + '?' + config.earlyParam;
-  }
   if (navigator.serviceWorker) {
     // The copy's workers, and no other (none at all when this run keeps no copy).
     const wanted = config.offlineWorkers.map((w) => new URL(w.scope, location.href).href);
