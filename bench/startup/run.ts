@@ -43,23 +43,44 @@ async function firstPaint(frame: Frame): Promise<number | null> {
   })()`);
 }
 
+/** How each measured start's paint time was taken. */
+const paintSources = { element: 0, frame: 0 };
+
 /**
- * Wall-clock time of the frame drawn once the element shows (null while it does not): a task queued
- * from the next animation frame runs once that frame is out. Polled every few milliseconds.
+ * Wall-clock time at which the element was drawn, once it shows (null while it does not). Polled
+ * every few milliseconds. The time is the browser's own record of the first frame with the
+ * element's text in it (element timing, the same kind of record as the blank window's first
+ * paint); a browser without that record gives the moment a task queued from the next animation
+ * frame runs, which is later by the time the page was busy when the element appeared.
  */
-function paintedWith(frame: Frame, selector: string): Promise<number | null> {
-  return frame.evaluate<number | null, string>(
-    (sel) => {
-      const element = document.querySelector(sel);
-      if (!element) return null;
-      const box = element.getBoundingClientRect();
-      if (!box.width || !box.height || !element.checkVisibility()) return null;
-      return new Promise<number>((resolve) =>
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.timeOrigin + performance.now()), 0)),
-      );
-    },
-    selector,
-  );
+async function paintedWith(frame: Frame, selector: string): Promise<number | null> {
+  // As text: the page runs it as it is, without the helpers a TypeScript compiler may add.
+  const found = await frame.evaluate<{ at: number; from: 'element' | 'frame' } | null>(`(() => {
+    const element = document.querySelector(${JSON.stringify(selector)});
+    if (!element) return null;
+    const box = element.getBoundingClientRect();
+    if (!box.width || !box.height || !element.checkVisibility()) return null;
+    const nextFrame = () => new Promise((resolve) =>
+      requestAnimationFrame(() => setTimeout(() => resolve({ at: performance.timeOrigin + performance.now(), from: 'frame' }), 0)));
+    const timed = element.closest('[elementtiming]') || element.querySelector('[elementtiming]');
+    const name = timed && timed.getAttribute('elementtiming');
+    if (!name || !PerformanceObserver.supportedEntryTypes.includes('element')) return nextFrame();
+    return new Promise((resolve) => {
+      const observer = new PerformanceObserver((list) => {
+        const times = list.getEntries().filter((e) => e.identifier === name).map((e) => e.renderTime).filter((t) => t > 0);
+        if (!times.length) return;
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve({ at: performance.timeOrigin + Math.min(...times), from: 'element' });
+      });
+      // A text the browser never reports (drawn in a way it does not time) falls back to the frame.
+      const timer = setTimeout(() => { observer.disconnect(); nextFrame().then(resolve); }, 1000);
+      observer.observe({ type: 'element', buffered: true });
+    });
+  })()`);
+  if (!found) return null;
+  paintSources[found.from] += 1;
+  return found.at;
 }
 
 async function blankWindow(profile: string): Promise<number> {
@@ -244,6 +265,7 @@ async function main(): Promise<void> {
     }
     const baseline = median(blank);
     console.log(`baseline: blank app window, spawn -> first paint: median ${Math.round(baseline)} ms (${round(blank)})`);
+    console.log(`app paint times: ${paintSources.element} from the browser's element timing, ${paintSources.frame} from the next frame`);
     for (const form of forms as Form[]) {
       console.log(`\n${form === 'installed' ? 'installed build' : "checkout (npm start's app step)"}:`);
       for (const scenario of Object.keys(SCENARIOS) as Scenario[]) {
