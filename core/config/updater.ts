@@ -1,10 +1,10 @@
 // Software update: once per start in an installed build, offered to the user, installed on consent.
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { APP_ID, APP_NAME, APP_VERSION, BUILD_SETTINGS, ROOT_DIR } from './app-info';
 import { getLogger } from './logger';
 import { BASE_DIR } from './paths';
+import { findOnPath } from '../utils/find-on-path';
 import { isDev } from '../utils/process';
 import { AutoUpdater, type InstallKind, type UpdateInfo } from '../utils/auto-updater';
 
@@ -78,23 +78,10 @@ function startInstalled(installedDir: string, argv: readonly string[]): void {
   spawn(process.execPath, [entry, ...restartArguments(argv)], { detached: true, stdio: 'ignore' }).unref();
 }
 
-function findOnPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
-
 /** The package goes through apt, which checks its dependencies; pkexec asks the user for the right to. */
 function installWithPkexec(file: string): Promise<boolean> {
-  const pkexec = findOnPath('pkexec');
-  const apt = findOnPath('apt-get');
+  const pkexec = findOnPath(['pkexec']);
+  const apt = findOnPath(['apt-get']);
   if (!pkexec || !apt || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return Promise.resolve(false);
   return new Promise((resolve) => {
     const child = spawn(pkexec, [apt, 'install', '-y', '--reinstall', file], { stdio: 'ignore' });

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { NODE_RED_DIR } from '../config/paths';
 import { whenEnvFixed } from './env';
+import { findOnPath } from './find-on-path';
 import { WATCHDOG_SCRIPT } from './npm-watchdog';
 
 export interface NpmResult {
@@ -40,18 +41,6 @@ export type NpmRunner = (args: string[], options?: NpmRunOptions) => Promise<Npm
 interface NpmCommand {
   file: string;
   prefixArgs: string[];
-}
-
-function findOnPath(names: string[], env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | undefined {
-  const pathValue = env.PATH ?? env.Path ?? '';
-  for (const dir of pathValue.split(platform === 'win32' ? ';' : ':')) {
-    if (!dir) continue;
-    for (const name of names) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
 }
 
 /**
