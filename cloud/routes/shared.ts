@@ -5,6 +5,7 @@ import express, { type Request, type Response } from 'express';
 import type { CloudContext } from '../context';
 import type { EndpointKey } from '../faults';
 import { notFound } from '../http-errors';
+import { isPlainObject } from '../../common/plain-object';
 import type { ConnectionRow, ExecEnvRow, FlowListRow, FlowRow, ProjectRow, TargetRow, UserRow } from '../store';
 import { endpointChain, handler } from './middleware';
 
@@ -12,7 +13,7 @@ export const parse = <T>(text: string | null, fallback: T): T => {
   if (text === null) return fallback;
   try { return JSON.parse(text) as T; } catch { return fallback; }
 };
-export const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+export const isObject = isPlainObject;
 export const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v.trim().length > 0;
 export const userOf = (res: Response): UserRow => res.locals.user as UserRow;
 export const newId = (): string => crypto.randomUUID();

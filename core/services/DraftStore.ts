@@ -7,6 +7,7 @@ import { DRAFTS_DIR } from '../config/paths';
 import { getLogger } from '../config/logger';
 import type { NodeRedCredentials, NodeRedFlow, PackageMap } from '../typings/node-red';
 import { createTokenProtector, type TokenProtector } from '../utils/secure-store';
+import { isPlainObject } from '../../common/plain-object';
 import { writeFileAtomic } from '../../common/write-atomic';
 
 const log = getLogger('DraftStore');
@@ -32,9 +33,6 @@ interface StoredDraft extends Omit<FlowDraft, 'credentials'> {
   flowId: string;
   sealedCredentials: string;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export class DraftStore {
   readonly dir: string;
@@ -78,7 +76,7 @@ export class DraftStore {
       return null;
     }
     if (
-      !isObject(stored) ||
+      !isPlainObject(stored) ||
       stored.flowId !== flowId ||
       typeof stored.projectId !== 'string' ||
       !Array.isArray(stored.flows) ||
@@ -92,7 +90,7 @@ export class DraftStore {
     let credentials: NodeRedCredentials | null = null;
     try {
       const parsed: unknown = opened === null ? null : JSON.parse(opened);
-      credentials = isObject(parsed) ? (parsed as NodeRedCredentials) : null;
+      credentials = isPlainObject(parsed) ? (parsed as NodeRedCredentials) : null;
     } catch {
       credentials = null;
     }
@@ -101,7 +99,7 @@ export class DraftStore {
       projectId: stored.projectId,
       flows: stored.flows as NodeRedFlow[],
       credentials,
-      packages: isObject(stored.packages) ? (stored.packages as PackageMap) : {},
+      packages: isPlainObject(stored.packages) ? (stored.packages as PackageMap) : {},
       ...(typeof stored.screenshot === 'string' ? { screenshot: stored.screenshot } : {}),
       createdAt: stored.createdAt,
       reason: typeof stored.reason === 'string' ? stored.reason : '',

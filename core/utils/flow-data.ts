@@ -1,14 +1,12 @@
 // The flow array as the cloud stored it, checked before the editor gets it: an editor opened on
 // data it cannot read shows what it could make of it, and a deploy from there would overwrite
 // the cloud's flow with that remainder.
+import { isPlainObject } from '../../common/plain-object';
 
 /** Deeper values than this are not flow data anyone wrote; walking them would only cost time. */
 export const MAX_FLOW_DEPTH = 64;
 
 export type FlowDataCheck = { ok: true } | { ok: false; reason: string };
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The deepest nesting below a value, stopping as soon as it passes the limit (no recursion). */
 function tooDeep(root: unknown, limit: number): boolean {
