@@ -56,6 +56,9 @@ function readKept(storage: Storage): KeptScreen | null {
   }
 }
 
+/** The screen the kept picture shows, if there is a readable one. */
+export const keptRoute = (storage: Storage): KeptRoute | null => readKept(storage)?.route ?? null;
+
 /**
  * Shows the kept screen when this page was painted from the offline copy and the picture belongs
  * to this build, these languages and the screen the application is about to show. Run while the

@@ -158,6 +158,23 @@ describe('a page painted before the core is connected', () => {
   });
 });
 
+describe('the kept first screen', () => {
+  const picture = (route: string) => JSON.stringify({ build: 'b', route, languages: '', lang: 'en', styles: [], html: '<p>x</p>' });
+
+  it.each([
+    ['drops the dashboard', '/app', null],
+    ['keeps the Login screen', '/auth', '/auth'],
+  ])('a signed-out answer %s', async (_name, route, left) => {
+    const storage = new MemoryStorage({ signedIn: 'yes', keptScreen: picture(route) });
+    const { bridge, store } = createHarness(new BridgeDouble(), storage);
+    const checked = store.dispatch('auth/checkAuth');
+    await flush();
+    bridge.answer('CheckAuthRequest', false);
+    await checked;
+    expect(storage.getItem('keptScreen') && (JSON.parse(storage.getItem('keptScreen')!) as { route: string }).route).toBe(left);
+  });
+});
+
 describe('loadFlow', () => {
   async function onDashboard() {
     const harness = createHarness(new BridgeDouble({ CheckAuthRequest: true }));

@@ -3,7 +3,7 @@ import { NAVIGATION_MAP } from '@/routes/paths';
 import { LOCAL_STORAGE_KEY_MAP } from '@/utils/storage';
 import { getBridge, paintedBeforeCore } from '@/utils/sendMessage';
 import { nextCount } from '../counter';
-import { KEPT_SCREEN_KEY } from '@/early/keptScreen';
+import { KEPT_SCREEN_KEY, keptRoute } from '@/early/keptScreen';
 import type { AuthState, RootState, StoreDeps } from '../types';
 
 export function createAuthModule({ sendMessage, navigate, storage }: StoreDeps): Module<AuthState, RootState> {
@@ -11,7 +11,7 @@ export function createAuthModule({ sendMessage, navigate, storage }: StoreDeps):
   const remember = (signedIn: boolean) => {
     storage.setItem(LOCAL_STORAGE_KEY_MAP.SIGNED_IN, signedIn ? 'yes' : 'no');
     // The dashboard's picture (flow and project names) does not outlive the session.
-    if (!signedIn) storage.removeItem(KEPT_SCREEN_KEY);
+    if (!signedIn && keptRoute(storage) !== NAVIGATION_MAP.LOGIN) storage.removeItem(KEPT_SCREEN_KEY);
   };
 
   return {
