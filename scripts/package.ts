@@ -23,6 +23,7 @@ import { platformFolder } from '../core/utils/auto-updater';
 import { DEFERRED_CA_VARIABLE } from '../core/utils/extra-ca-certs';
 import { publicKeyOf, signManifest } from '../core/utils/update-signature';
 import { findBrowser } from '../shell/browser';
+import { launcherQuickStartScript } from '../shell/launcher-browser';
 import { buildDeb, renderIcons } from './lib/deb';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -106,11 +107,15 @@ async function compileInto(target: string): Promise<Record<string, unknown>> {
     path.join(target, 'bin', 'corvina-editor'),
     [
       '#!/bin/sh',
-      'here="$(cd "$(dirname "$0")/.." && pwd)"',
+      'here="$(cd "$(dirname "$0")/.." && pwd -P)"',
+      `version=${JSON.stringify(version)}`,
       '# Node would read the extra CA certificates before the app could open its window; the app reads them later.',
       'if [ -n "${NODE_EXTRA_CA_CERTS:-}" ]; then',
       `  ${DEFERRED_CA_VARIABLE}="$NODE_EXTRA_CA_CERTS"; export ${DEFERRED_CA_VARIABLE}; unset NODE_EXTRA_CA_CERTS`,
       'fi',
+      '# The browser starts here when the last run left its ticket, while Node is still starting.',
+      launcherQuickStartScript(),
+      'quick_start',
       'exec node "$here/core/main/index.js" "$@"',
       '',
     ].join('\n'),

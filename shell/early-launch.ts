@@ -91,6 +91,15 @@ const withAppUrl = (args: readonly string[], appUrl: string | undefined) =>
 const notHandedOver = new Set<ChildProcess>();
 let exitHookSet = false;
 
+function watchUntilHandedOver(child: ChildProcess): void {
+  notHandedOver.add(child);
+  child.once('exit', () => notHandedOver.delete(child));
+  if (!exitHookSet) {
+    exitHookSet = true;
+    process.once('exit', () => notHandedOver.forEach(endProcessGroup));
+  }
+}
+
 /** Starts the browser with the options Playwright's launcher uses: its own process group, the debugging pipe on 3 and 4. */
 function spawnBrowser(command: string, args: string[]): ChildProcess | null {
   try {
@@ -101,12 +110,7 @@ function spawnBrowser(command: string, args: string[]): ChildProcess | null {
     });
     child.on('error', () => undefined);
     if (!child.pid) return null;
-    notHandedOver.add(child);
-    child.once('exit', () => notHandedOver.delete(child));
-    if (!exitHookSet) {
-      exitHookSet = true;
-      process.once('exit', () => notHandedOver.forEach(endProcessGroup));
-    }
+    watchUntilHandedOver(child);
     return child;
   } catch {
     return null;
@@ -142,13 +146,23 @@ export interface QuickStartOptions {
  * this one; null otherwise. Hand the result to the shell, which takes it over or ends it.
  */
 export function quickStart(options: QuickStartOptions): QuickStarted | null {
+  const launch = quickLaunch(options);
+  const child = launch && spawnBrowser(launch.command, launch.args);
+  return child && launch ? { child, ...launch } : null;
+}
+
+/** The program and arguments a quick start runs now; null when the record is not for this launch. */
+export function quickLaunch(options: QuickStartOptions): { command: string; args: string[] } | null {
   const record = readLaunchRecord(options.recordFile);
   if (!record?.quick || record.quick.fingerprint !== options.fingerprint || !record.args.includes(profileMarker(options.userDataDir))) {
     return null;
   }
-  const args = withAppUrl(record.args, options.appUrlFor(record.quick.copyId));
-  const child = spawnBrowser(record.command, args);
-  return child ? { child, command: record.command, args } : null;
+  return { command: record.command, args: withAppUrl(record.args, options.appUrlFor(record.quick.copyId)) };
+}
+
+/** A browser started for this process by someone else (its launcher): ended with the process unless handed over. */
+export function adoptStarted(child: ChildProcess): void {
+  watchUntilHandedOver(child);
 }
 
 export class EarlyLaunch {

@@ -4,8 +4,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { APP_VERSION, BUILD_SETTINGS, ROOT_DIR } from '../config/app-info';
-import { START_PATH, earlyWindowUrl, quickStart, type QuickStarted } from '../../shell/early';
+import { APP_VERSION, BUILD_SETTINGS, IS_INSTALLED_BUILD, ROOT_DIR } from '../config/app-info';
+import { BASE_DIR } from '../config/paths';
+import {
+  START_PATH,
+  adoptLauncherBrowser,
+  dropStaleClaims,
+  dropTicket,
+  earlyWindowUrl,
+  quickLaunch,
+  quickStart,
+  writeTicket,
+  type QuickStarted,
+  type QuickStartOptions,
+  type TicketFacts,
+} from '../../shell/early';
 
 /** What the browser's launch is made of, beyond the code: the program's lookup, the switches, the locale. */
 const LAUNCH_VARIABLES = [
@@ -50,11 +63,48 @@ export function launchFingerprint(files: BrowserFiles, env: NodeJS.ProcessEnv = 
 }
 
 /** Starts the browser from the launch record when nothing it depends on has changed; null otherwise. */
+const quickOptions = (files: BrowserFiles, fingerprint: string): QuickStartOptions => ({
+  recordFile: files.launchRecordFile,
+  fingerprint,
+  userDataDir: files.userDataDir,
+  appUrlFor: (copyId) => earlyWindowUrl(files.offlineCopyFile, copyId),
+});
+
 export function startBrowserQuickly(files: BrowserFiles, fingerprint: string): QuickStarted | null {
-  return quickStart({
-    recordFile: files.launchRecordFile,
-    fingerprint,
-    userDataDir: files.userDataDir,
-    appUrlFor: (copyId) => earlyWindowUrl(files.offlineCopyFile, copyId),
+  return quickStart(quickOptions(files, fingerprint));
+}
+
+/**
+ * The browser the installed launcher started from the last run's ticket. When it is not the one
+ * this start would run (something the launcher cannot see changed), the shell is handed it with
+ * no arguments, so that it ends it before it starts the right one.
+ */
+export function launcherStarted(files: BrowserFiles, fingerprint: string): QuickStarted | null {
+  const adopted = adoptLauncherBrowser(BASE_DIR);
+  // The launcher took this run's ticket; older claims are of launches that ended early.
+  setImmediate(() => dropStaleClaims(BASE_DIR));
+  if (!adopted) return null;
+  const expected = quickLaunch(quickOptions(files, fingerprint));
+  const same = expected?.command === adopted.command && expected.args.join('\0') === adopted.args.join('\0');
+  return same ? adopted : { ...adopted, args: [] };
+}
+
+/**
+ * An installed build on Linux leaves the ticket for the launcher's quick start when it ends, with
+ * the variables as they were at this start (the login shell's PATH is read into the process later).
+ */
+export function leaveTicketAtExit(files: BrowserFiles, fingerprint: string, env: NodeJS.ProcessEnv = process.env): void {
+  if (!IS_INSTALLED_BUILD || process.platform !== 'linux') return;
+  dropTicket(BASE_DIR);
+  const atStart = { ...env };
+  process.once('exit', () => {
+    let release = '';
+    try {
+      release = fs.readFileSync('/proc/sys/kernel/osrelease', 'utf8').trim();
+    } catch {
+      return;
+    }
+    const facts: TicketFacts = { root: ROOT_DIR, version: APP_VERSION, release, baseDir: path.resolve(BASE_DIR), env: atStart };
+    writeTicket(BASE_DIR, files.userDataDir, facts, quickLaunch(quickOptions(files, fingerprint)));
   });
 }

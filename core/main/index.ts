@@ -13,7 +13,7 @@ import { BASE_DIR, makePrivateDir, setFolderVariables } from '../config/paths';
 import { applyFixes, whenEnvFixed } from '../utils/env';
 import { takeDeferredExtraCaCerts, trustExtraCaCerts } from '../utils/extra-ca-certs';
 import type { ShellLog } from '../../shell/types';
-import { launchFingerprint, startBrowserQuickly, type BrowserFiles } from './browser-quick-start';
+import { launchFingerprint, launcherStarted, leaveTicketAtExit, startBrowserQuickly, type BrowserFiles } from './browser-quick-start';
 import { disablesHardwareAcceleration } from '../../common/platform';
 import { requestSingleInstanceLock, type InstanceLock } from './single-instance';
 import { noDisplayText } from './no-display';
@@ -168,8 +168,11 @@ async function main(): Promise<void> {
     distDir: process.env.DIST!,
   };
   const fingerprint = launchFingerprint(files);
-  const quickStarted = startBrowserQuickly(files, fingerprint);
-  if (quickStarted) startupMark('browser started from the launch record');
+  const byLauncher = launcherStarted(files, fingerprint);
+  const quickStarted = byLauncher ?? startBrowserQuickly(files, fingerprint);
+  if (byLauncher) startupMark('browser started by the launcher');
+  else if (quickStarted) startupMark('browser started from the launch record');
+  leaveTicketAtExit(files, fingerprint);
 
   // From here on, what loads is compiled with the help of the compile cache (the modules above are
   // few and small; the cache's own set-up would only delay the browser).
