@@ -202,8 +202,10 @@ async function application(start: Start): Promise<number> {
       await frame.locator('[data-flow-id]').first().waitFor({ timeout: 30_000 });
     }
     // A warm-up start stays open for a while, as a user's session does, so that what the app keeps
-    // for its next start (the compile cache, the offline copy) is written.
+    // for its next start (the compile cache, the offline copy) is written; a measured start at
+    // least until the start has finished, as a user's does before it is quit.
     if (start.stayMs) await sleep(start.stayMs);
+    else await until('the start to finish', 30_000, () => seen.has('start page loaded'), 5);
     return painted - started;
   } finally {
     await browser?.close().catch(() => undefined);
