@@ -249,7 +249,9 @@ export function launcherQuickStartScript(): string {
   { read -r _; read -r _; while IFS= read -r arg; do set -- "$@" "$arg"; done; } < "$claim/ticket"
   # Both ends held open here first (read-write opens do not wait), so that neither the browser's
   # opens nor Node's later ones wait for the other side; Node closes these two once it has its own.
-  exec ${HELD_FDS[0]}<>"$claim/in" ${HELD_FDS[1]}<>"$claim/out"
+  if ! command exec ${HELD_FDS[0]}<>"$claim/in" ${HELD_FDS[1]}<>"$claim/out" 2>/dev/null; then
+    rm -rf "$claim"; return 0
+  fi
   # Its own session and process group, as the app's own launches have it.
   setsid "$program" "$@" 3<"$claim/in" 4>"$claim/out" ${HELD_FDS[0]}<&- ${HELD_FDS[1]}<&- </dev/null >/dev/null 2>&1 &
   ${LAUNCHER_BROWSER_VARIABLE}=$!:$claim

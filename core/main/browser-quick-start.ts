@@ -94,8 +94,9 @@ export function launcherStarted(files: BrowserFiles, fingerprint: string): Quick
  * the variables as they were at this start (the login shell's PATH is read into the process later).
  */
 export function leaveTicketAtExit(files: BrowserFiles, fingerprint: string, env: NodeJS.ProcessEnv = process.env): void {
-  if (!IS_INSTALLED_BUILD || process.platform !== 'linux') return;
+  // Whichever form runs now, no launcher may start a browser on this profile while it runs.
   dropTicket(BASE_DIR);
+  if (!IS_INSTALLED_BUILD || process.platform !== 'linux') return;
   const atStart = { ...env };
   process.once('exit', () => {
     let release = '';

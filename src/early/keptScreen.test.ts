@@ -108,6 +108,7 @@ describe('keeping the screen shown now', () => {
   it.each([
     ['a dialog is open', '<div role="dialog">Delete?</div>'],
     ['the preloader shows', '<div class="full-screen-preloader" aria-busy="true"></div>'],
+    ['a menu is open', '<ul role="menu"><li>Sign out</li></ul>'],
   ])('keeps nothing while %s', (_name, html) => {
     root.innerHTML = `<main class="dashboard"><div data-flow-id="f1">A</div></main>${html}`;
     const storage = memoryStorage();

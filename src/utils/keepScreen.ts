@@ -10,7 +10,7 @@ type Storage = Pick<globalThis.Storage, 'setItem' | 'removeItem'>;
 
 /** Whether something passing is on the screen: a dialog, the preloader, an open menu. */
 const busy = (root: Element) =>
-  root.querySelector('[role="dialog"], [aria-modal="true"], .full-screen-preloader, .modal, [aria-busy="true"]') !== null;
+  root.querySelector('[role="dialog"], [aria-modal="true"], [role="menu"], .full-screen-preloader, .modal, [aria-busy="true"]') !== null;
 
 /**
  * The application's markup cleaned for showing again: nothing that runs, no typed or remembered
