@@ -71,9 +71,19 @@ describe('the last screen shown at once on the next start', () => {
       expect(await until('the fetched list', 30_000, async () => ((await titles('#app')).length ? titles('#app') : null))).toEqual([NEW_TITLE]);
       await until('the picture gone', 5_000, async () => (await titles('#kept-screen')).length === 0 && !(await second.appFrame()!.evaluate(() => !!document.getElementById('kept-screen'))));
 
-      await second.ui.locator('.nav-bar__settings').click();
-      await second.ui.locator('.nav-bar__item', { hasText: 'Sign out' }).click();
-      await second.ui.locator('main.login button[type="submit"]').waitFor({ state: 'visible', timeout: 30_000 });
+      // Clicked from the page too: a locator would wait for the early page's load that it never saw.
+      const click = (selector: string, text?: string) =>
+        second.appFrame()!.evaluate(
+          ([sel, label]) => {
+            const target = [...document.querySelectorAll<HTMLElement>(sel)].find((e) => !label || e.textContent?.includes(label));
+            target?.click();
+            return !!target;
+          },
+          [selector, text ?? ''] as const,
+        );
+      await until('the settings menu', 10_000, () => click('.nav-bar__settings'));
+      await until('the sign-out item', 10_000, () => click('.nav-bar__item', 'Sign Out'));
+      await until('the Login screen', 30_000, async () => (await second.appFrame()!.evaluate(() => !!document.querySelector('#app main.login button[type="submit"]'))) === true);
       const afterSignOut = await keptScreen(second);
       expect(afterSignOut === null || afterSignOut.route === '/auth').toBe(true);
       expect(JSON.stringify(afterSignOut)).not.toContain(FLOW);
