@@ -105,6 +105,13 @@ describe('keeping the screen shown now', () => {
     expect(kept.html).toContain('<span elementtiming="sign-in">Sign in</span>');
   });
 
+  it('keeps the list showing that it is being fetched anew', () => {
+    root.innerHTML = '<main class="dashboard"><button class="flow-list__refresh"></button><div data-flow-id="f1">A</div></main>';
+    const storage = memoryStorage();
+    expect(keepScreen('/app', document, storage)).toBe(true);
+    expect((JSON.parse(storage.map.get(KEPT_SCREEN_KEY)!) as KeptScreen).html).toContain('flow-list__refresh flow-list__refresh--busy');
+  });
+
   it.each([
     ['a dialog is open', '<div role="dialog">Delete?</div>'],
     ['the preloader shows', '<div class="full-screen-preloader" aria-busy="true"></div>'],

@@ -23,6 +23,8 @@ export function screenMarkup(root: Element): string {
     field.removeAttribute('autofocus');
     if (field instanceof HTMLTextAreaElement) field.textContent = '';
   }
+  // Shown again, the list is the last run's while the fetched one is on its way: it says so.
+  for (const refresh of copy.querySelectorAll('.flow-list__refresh')) refresh.classList.add('flow-list__refresh--busy');
   return DOMPurify.sanitize(copy.innerHTML, { FORBID_TAGS: ['style', 'iframe', 'object', 'embed'], ADD_ATTR: ['elementtiming'] });
 }
 
