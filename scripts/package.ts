@@ -135,6 +135,17 @@ async function compileInto(target: string): Promise<Record<string, unknown>> {
   return settings;
 }
 
+/** The install's own compile cache, made by plain Node in the built folder, with its modules in place. */
+function primeCompileCache(target: string): void {
+  execFileSync(process.execPath, [path.join(target, 'core', 'main', 'compile-cache-prime.js')], {
+    cwd: target,
+    // Nothing of the user's: the modules' first steps look at the data folder's place only.
+    env: { PATH: process.env.PATH, HOME: target, CORVINA_DATA_DIR: path.join(target, '.prime-data') },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  fs.rmSync(path.join(target, '.prime-data'), { recursive: true, force: true });
+}
+
 async function compileOnlyBuild() {
   const target = path.resolve(outArg ?? path.join(releaseDir, 'compiled', folderName));
   fs.rmSync(target, { recursive: true, force: true });
@@ -142,6 +153,7 @@ async function compileOnlyBuild() {
   if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) buildPage();
   await compileInto(target);
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(target, 'node_modules'), 'junction');
+  primeCompileCache(target);
   console.log(`Compiled: ${target}`);
 }
 
@@ -160,6 +172,7 @@ async function main() {
     cwd: stage,
     stdio: 'inherit',
   });
+  primeCompileCache(stage);
 
   const folder = platformFolder(process.platform);
   const feedDir = path.join(releaseDir, 'feed', folder);

@@ -71,6 +71,27 @@ describe('compile cache', () => {
     await expect(start(() => load('broken.js'))).rejects.toThrow(SyntaxError);
   });
 
+  it("serves a new user's first start from the cache the install came with, wherever it is installed", async () => {
+    // Made when the build was packaged, in another folder than the one it is installed in.
+    const shipped = path.join(tmp, 'shipped');
+    const packaged = enableCompileCache(shipped, '1.0.0', { base: modules });
+    load('main.js');
+    expect(await packaged.flush()).toBe(2);
+    packaged.disable();
+    const installed = path.join(tmp, 'installed');
+    fs.cpSync(modules, installed, { recursive: true });
+
+    const user = enableCompileCache(path.join(tmp, 'user'), '1.0.0', { base: installed, shipped });
+    try {
+      const require = createRequire(path.join(installed, 'main.js'));
+      expect((require(path.join(installed, 'main.js')) as { answer: number }).answer).toBe(42);
+      expect(user.stats).toEqual({ hits: 2, misses: 0 });
+      expect(await user.flush()).toBe(0);
+    } finally {
+      user.disable();
+    }
+  });
+
   it('drops the folders of other versions when it writes', async () => {
     await start(() => load('main.js'), '1.0.0');
     await start(() => load('main.js'), '2.0.0');

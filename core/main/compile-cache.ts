@@ -1,8 +1,11 @@
 // Keeps V8's compiled form of the modules the process loads, so that later starts skip compiling
 // them: about a third of playwright-core's load time is compiling its two large bundles, and Node
-// 20 has no module.enableCompileCache. Each entry is keyed by the module's path and a hash of its
-// text (V8's own check of cached data looks at the text's length only), in a folder per Node and
-// application version; a rejected or missing entry is written once start-up has settled.
+// 20 has no module.enableCompileCache. Each entry is keyed by the module's path (relative to the
+// install folder, so that a cache made when the build was packaged serves wherever it is
+// installed) and a hash of its text (V8's own check of cached data looks at the text's length
+// only), in a folder per Node and application version; a rejected or missing entry is written
+// once start-up has settled. The cache that comes with the install serves what the user's own
+// does not hold yet: a first start's modules.
  
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -34,8 +37,20 @@ export interface CompileCache {
 
 const COMPILED_EXTENSIONS = new Set(['.js', '.cjs']);
 
-export function enableCompileCache(root: string, version: string): CompileCache {
-  const folder = path.join(root, `${process.version}-${process.arch}-${version}`);
+/** The install's own cache folder, made when the build is packaged (compile-cache-prime). */
+export const SHIPPED_COMPILE_CACHE = 'compile-cache';
+
+export interface CompileCacheOptions {
+  /** Module paths are keyed relative to this folder (the install folder). */
+  base?: string;
+  /** A cache made like this one that is only read: the one the install comes with. */
+  shipped?: string;
+}
+
+export function enableCompileCache(root: string, version: string, options: CompileCacheOptions = {}): CompileCache {
+  const versionFolder = `${process.version}-${process.arch}-${version}`;
+  const folder = path.join(root, versionFolder);
+  const shippedFolder = options.shipped ? path.join(options.shipped, versionFolder) : null;
   const statics = Module as unknown as ModuleStatics;
   const proto = (Module as unknown as { prototype: ModuleInternals }).prototype;
   const original = proto._compile;
@@ -47,14 +62,10 @@ export function enableCompileCache(root: string, version: string): CompileCache 
     if (format === 'module' || !COMPILED_EXTENSIONS.has(path.extname(filename)) || content.startsWith('#!')) {
       return original.call(this, content, filename, format);
     }
-    const key = crypto.createHash('sha1').update(filename).update('\0').update(content).digest('hex');
+    const name = options.base ? path.relative(options.base, filename) : filename;
+    const key = crypto.createHash('sha1').update(name).update('\0').update(content).digest('hex');
     const entry = path.join(folder, key);
-    let cachedData: Buffer | undefined;
-    try {
-      cachedData = fs.readFileSync(entry);
-    } catch {
-      cachedData = undefined;
-    }
+    const cachedData = readEntry(entry) ?? (shippedFolder ? readEntry(path.join(shippedFolder, key)) : undefined);
     let script: vm.Script;
     try {
       script = new vm.Script(statics.wrap(content), {
@@ -112,6 +123,14 @@ export function enableCompileCache(root: string, version: string): CompileCache 
       return written;
     },
   };
+}
+
+function readEntry(file: string): Buffer | undefined {
+  try {
+    return fs.readFileSync(file);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Folders of other Node or application versions are of no further use. */
