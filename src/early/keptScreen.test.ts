@@ -77,6 +77,16 @@ describe('the last screen painted at once on an early start', () => {
     const added = [...doc.querySelectorAll('link[rel="stylesheet"]')].map((l) => l.getAttribute('href'));
     expect(added).toEqual(['./assets/index-1.css', `${ORIGIN}/assets/Login-3.css`]);
   });
+
+  it('lays in the rules it kept instead of fetching their sheet first', () => {
+    const doc = startPage();
+    const styles = [`${ORIGIN}/assets/Login-3.css`];
+    const css = { [styles[0]]: '.login{display:flex}' };
+    const storage = memoryStorage({ signedIn: 'no', [KEPT_SCREEN_KEY]: JSON.stringify(picture({ route: '/auth', styles, css })) });
+    expect(paintKeptScreen(doc, storage, ['en-US', 'en'])).toBe(true);
+    expect([...doc.querySelectorAll('link[rel="stylesheet"]')].map((l) => l.getAttribute('href'))).toEqual(['./assets/index-1.css']);
+    expect([...doc.querySelectorAll('head style')].map((s) => s.textContent)).toEqual(['.login{display:flex}']);
+  });
 });
 
 describe('keeping the screen shown now', () => {

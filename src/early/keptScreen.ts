@@ -23,6 +23,8 @@ export interface KeptScreen {
   lang: string;
   /** The style sheets the screen had, as their link elements named them. */
   styles: string[];
+  /** The rules of those sheets, by name, where they could be read: laid in at once, not fetched. */
+  css?: Record<string, string>;
   html: string;
 }
 
@@ -49,6 +51,7 @@ function readKept(storage: Storage): KeptScreen | null {
       typeof kept.lang === 'string' &&
       Array.isArray(kept.styles) &&
       kept.styles.every((s) => typeof s === 'string') &&
+      (kept.css === undefined || (typeof kept.css === 'object' && kept.css !== null && Object.values(kept.css).every((c) => typeof c === 'string'))) &&
       typeof kept.html === 'string';
     return valid ? (kept as KeptScreen) : null;
   } catch {
@@ -79,6 +82,13 @@ export function paintKeptScreen(doc: Document, storage: Storage, languages: read
   const present = new Set([...doc.querySelectorAll('link[rel="stylesheet"]')].map((link) => link.getAttribute('href')));
   for (const href of styles) {
     if (present.has(href)) continue;
+    const rules = kept.css?.[href];
+    if (rules !== undefined) {
+      const style = doc.createElement('style');
+      style.textContent = rules;
+      doc.head.appendChild(style);
+      continue;
+    }
     const link = doc.createElement('link');
     link.rel = 'stylesheet';
     link.href = href;

@@ -8,6 +8,18 @@ export const KEPT_SCREEN_MAX_CHARS = 300_000;
 
 type Storage = Pick<globalThis.Storage, 'setItem' | 'removeItem'>;
 
+const KEPT_CSS_MAX_CHARS = 100_000;
+
+/** A style sheet's rules as text; null when the browser does not let them be read. */
+function sheetText(link: HTMLLinkElement): string | null {
+  try {
+    const rules = link.sheet?.cssRules;
+    return rules ? Array.from(rules, (rule) => rule.cssText).join('\n') : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Whether something passing is on the screen: a dialog, the preloader, an open menu. */
 const busy = (root: Element) =>
   root.querySelector('[role="dialog"], [aria-modal="true"], [role="menu"], .full-screen-preloader, .modal, [aria-busy="true"]') !== null;
@@ -39,15 +51,24 @@ export function keepScreen(route: KeptRoute, doc: Document = document, storage: 
     storage.removeItem(KEPT_SCREEN_KEY);
     return false;
   }
-  const styles = [...doc.querySelectorAll('link[rel="stylesheet"]')]
-    .map((link) => link.getAttribute('href') ?? '')
-    .filter((href) => href.endsWith('.css'));
+  const links = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].filter((link) => link.getAttribute('href')?.endsWith('.css'));
+  const styles = links.map((link) => link.getAttribute('href')!);
+  // The screen's own sheets go with it as text, so that the next start need not fetch them first.
+  const css: Record<string, string> = {};
+  let cssChars = 0;
+  for (const link of links) {
+    const text = sheetText(link);
+    if (text === null || cssChars + text.length > KEPT_CSS_MAX_CHARS) continue;
+    css[link.getAttribute('href')!] = text;
+    cssChars += text.length;
+  }
   const kept: KeptScreen = {
     build,
     route,
     languages: navigator.languages.join(','),
     lang: doc.documentElement.lang,
     styles,
+    css,
     html,
   };
   try {
