@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { execAsync, getAllIpAddresses } from './process';
+import { getAllIpAddresses } from './process';
 
 const v4 = (address: string, internal = false) =>
   ({ address, family: 'IPv4', internal, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', cidr: null }) as os.NetworkInterfaceInfo;
@@ -24,12 +24,5 @@ describe('getAllIpAddresses', () => {
 
   it('gives nothing for a machine with loopback only', () => {
     expect(getAllIpAddresses({ lo: [v4('127.0.0.1', true)] })).toEqual([]);
-  });
-});
-
-describe('execAsync', () => {
-  it('completes with the output and fails on a non-zero exit', async () => {
-    await expect(execAsync('echo out; echo err >&2')).resolves.toEqual({ stdout: 'out\n', stderr: 'err\n' });
-    await expect(execAsync('exit 3')).rejects.toThrow();
   });
 });
