@@ -78,7 +78,7 @@ function writeLaunchRecord(file: string, record: LaunchRecord): void {
   }
 }
 
-const sameArgs = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((arg, i) => arg === b[i]);
+export const sameArgs = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((arg, i) => arg === b[i]);
 
 /** The record's arguments with the window's first address replaced. */
 const withAppUrl = (args: readonly string[], appUrl: string | undefined) =>

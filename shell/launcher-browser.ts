@@ -24,8 +24,8 @@ const CLAIM_PREFIX = 'browser-quick.';
 /** The launcher's own hold of both pipes, handed to Node with the variable. */
 const HELD_FDS = [5, 6] as const;
 const TICKET_HEAD = 'corvina-quick-launch 1';
-/** What the launch depends on that the launcher can read cheaply, in the order it joins them. */
-const CHECKED_VARIABLES = ['CORVINA_BROWSER', 'PATH', 'CORVINA_HEADLESS', 'CORVINA_DEBUG_PORT', 'VITE_DEV_SERVER_URL', 'LC_ALL', 'LC_MESSAGES', 'LANG'] as const;
+/** The variables a browser launch depends on (the program's lookup, the switches, the locale), in the order the launcher joins them. */
+export const LAUNCH_VARIABLES = ['CORVINA_BROWSER', 'PATH', 'CORVINA_HEADLESS', 'CORVINA_DEBUG_PORT', 'VITE_DEV_SERVER_URL', 'LC_ALL', 'LC_MESSAGES', 'LANG'] as const;
 
 export interface TicketFacts {
   /** the install folder, as `pwd -P` gives it */
@@ -40,7 +40,7 @@ export interface TicketFacts {
 
 /** The check line, as the launcher makes it from what it sees. */
 export function ticketCheck(facts: TicketFacts): string {
-  return [TICKET_HEAD, facts.root, facts.version, facts.release, ...CHECKED_VARIABLES.map((name) => facts.env[name] ?? ''), facts.baseDir].join('|');
+  return [TICKET_HEAD, facts.root, facts.version, facts.release, ...LAUNCH_VARIABLES.map((name) => facts.env[name] ?? ''), facts.baseDir].join('|');
 }
 
 const oneLine = (text: string) => !/[\n\r]/.test(text);
@@ -227,7 +227,7 @@ function adopt(baseDir: string, pid: number, dir: string): QuickStarted | null {
  * Any step that fails leaves the start to Node alone.
  */
 export function launcherQuickStartScript(): string {
-  const variables = CHECKED_VARIABLES.map((name) => `\${${name}-}`).join('|');
+  const variables = LAUNCH_VARIABLES.map((name) => `\${${name}-}`).join('|');
   return `quick_start() {
   [ -r /proc/sys/kernel/osrelease ] && command -v node >/dev/null 2>&1 && command -v setsid >/dev/null 2>&1 || return 0
   if [ -n "\${CORVINA_DATA_DIR:-}" ]; then

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import { startLocalCloud, type LocalCloud } from '../cloud/testing';
 import { browserMissing, browserProgram, describeWith } from './helpers/machine';
-import { isAlive } from './helpers/processes';
+import { processTable } from './helpers/processes';
 import { ensurePageBuilt, freePort, sleep, until } from './helpers/app-window';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -48,21 +48,7 @@ afterAll(async () => {
 }, 60_000);
 
 /** Processes running the browser on this profile, and their parents. */
-function browsersOnProfile(): Array<{ pid: number; parent: number }> {
-  const found: Array<{ pid: number; parent: number }> = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (!args.includes(`--user-data-dir=${profile}`) || !isAlive(Number(entry))) continue;
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      found.push({ pid: Number(entry), parent: Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
+const browsersOnProfile = () => processTable().filter((p) => p.alive && p.args.includes(`--user-data-dir=${profile}`));
 
 interface Run {
   child: ChildProcess;

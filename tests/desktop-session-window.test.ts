@@ -13,6 +13,7 @@ import { SocketIoClient } from '../core/services/SocketIoClient';
 import type { AuthUser } from '../common/records';
 import { ensurePageBuilt, freePort, startApp, tmpDir, until, type RunningApp } from './helpers/app-window';
 import { startIsolatedRegistry, type LocalRegistry } from './helpers/local-registry';
+import { isAlive, processTable } from './helpers/processes';
 
 const EDITOR = 'http://127.0.0.1:1888';
 const LOCK_TIMEOUT_MS = 3_000;
@@ -457,7 +458,7 @@ describe.sequential('a Desktop editing session in the application window', () =>
     // As a terminal does: the whole foreground group (tsx and the app under it) gets the signal.
     process.kill(-app!.process.pid!, signal);
     expect(await exited).toEqual(end);
-    await until('no process of the app left', 10_000, async () => ours.every((pid) => !alive(pid)));
+    await until('no process of the app left', 10_000, async () => ours.every((pid) => !isAlive(pid)));
     await app!.stop();
     app = undefined;
     expect(cloud.lockExits).toEqual([expect.objectContaining({ flowId: BASIC.flowId, released: true })]);
@@ -468,39 +469,6 @@ describe.sequential('a Desktop editing session in the application window', () =>
 });
 
 /** Pids of the processes whose command line names `dir` (the browser keeps its profile there). */
-function processesUnder(dir: string): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((n) => /^\d+$/.test(n))
-    .filter((pid) => {
-      try {
-        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
+const processesUnder = (dir: string): number[] => processTable().filter((p) => p.args.some((arg) => arg.includes(dir))).map((p) => p.pid);
 
-function childrenOf(parent: number): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((n) => /^\d+$/.test(n))
-    .filter((pid) => {
-      try {
-        return Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]) === parent;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
-
-function alive(pid: number): boolean {
-  try {
-    // A zombie has been ended; only its parent has not read its status yet.
-    return !/^\S+ \(.*\) Z/s.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
+const childrenOf = (parent: number): number[] => processTable().filter((p) => p.parent === parent).map((p) => p.pid);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { APP_VERSION, BUILD_SETTINGS, IS_INSTALLED_BUILD, ROOT_DIR } from '../config/app-info';
 import { BASE_DIR } from '../config/paths';
 import {
+  LAUNCH_VARIABLES,
   START_PATH,
   adoptLauncherBrowser,
   dropStaleClaims,
@@ -14,23 +15,12 @@ import {
   earlyWindowUrl,
   quickLaunch,
   quickStart,
+  sameArgs,
   writeTicket,
   type QuickStarted,
   type QuickStartOptions,
   type TicketFacts,
 } from '../../shell/early';
-
-/** What the browser's launch is made of, beyond the code: the program's lookup, the switches, the locale. */
-const LAUNCH_VARIABLES = [
-  'CORVINA_BROWSER',
-  'PATH',
-  'CORVINA_HEADLESS',
-  'CORVINA_DEBUG_PORT',
-  'VITE_DEV_SERVER_URL',
-  'LC_ALL',
-  'LC_MESSAGES',
-  'LANG',
-] as const;
 
 export interface BrowserFiles {
   userDataDir: string;
@@ -82,10 +72,10 @@ export function startBrowserQuickly(files: BrowserFiles, fingerprint: string): Q
 export function launcherStarted(files: BrowserFiles, fingerprint: string): QuickStarted | null {
   const adopted = adoptLauncherBrowser(BASE_DIR);
   // The launcher took this run's ticket; older claims are of launches that ended early.
-  setImmediate(() => dropStaleClaims(BASE_DIR));
+  if (IS_INSTALLED_BUILD && process.platform === 'linux') setImmediate(() => dropStaleClaims(BASE_DIR));
   if (!adopted) return null;
   const expected = quickLaunch(quickOptions(files, fingerprint));
-  const same = expected?.command === adopted.command && expected.args.join('\0') === adopted.args.join('\0');
+  const same = expected?.command === adopted.command && sameArgs(expected.args, adopted.args);
   return same ? adopted : { ...adopted, args: [] };
 }
 

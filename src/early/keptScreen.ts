@@ -3,16 +3,16 @@
 // The picture is a layer of plain, inert markup above the application; the application takes it
 // away as soon as its own screen is there (or goes elsewhere), and it never outlives a few seconds.
 import { EARLY_PAGE_PARAM } from '@common/early-page';
+import { NAVIGATION_MAP } from '@/routes/paths';
+import { LOCAL_STORAGE_KEY_MAP } from '@/utils/storage';
 
-export const KEPT_SCREEN_KEY = 'keptScreen';
-/** Key of the core's last sign-in answer ('yes' or 'no'), which decides the first screen. */
-const SIGNED_IN_KEY = 'signedIn';
+export const KEPT_SCREEN_KEY = LOCAL_STORAGE_KEY_MAP.KEPT_SCREEN;
 export const KEPT_SCREEN_LAYER_ID = 'kept-screen';
 /** Longest the picture stays when the application never says its screen is there. */
 export const KEPT_SCREEN_LIMIT_MS = 10_000;
 
 /** The two first screens: the Login screen when signed out, the dashboard when signed in. */
-export type KeptRoute = '/auth' | '/app';
+export type KeptRoute = typeof NAVIGATION_MAP.LOGIN | typeof NAVIGATION_MAP.DASHBOARD;
 
 export interface KeptScreen {
   /** The page's main script: a picture of another build is never shown. */
@@ -36,8 +36,8 @@ export const buildOf = (doc: Document): string | null =>
 
 /** The screen the application will show first, from the core's last answer; null when unknown. */
 function firstRoute(storage: Storage): KeptRoute | null {
-  const signedIn = storage.getItem(SIGNED_IN_KEY);
-  return signedIn === 'yes' ? '/app' : signedIn === 'no' ? '/auth' : null;
+  const signedIn = storage.getItem(LOCAL_STORAGE_KEY_MAP.SIGNED_IN);
+  return signedIn === 'yes' ? NAVIGATION_MAP.DASHBOARD : signedIn === 'no' ? NAVIGATION_MAP.LOGIN : null;
 }
 
 function readKept(storage: Storage): KeptScreen | null {
@@ -46,7 +46,7 @@ function readKept(storage: Storage): KeptScreen | null {
     const valid =
       !!kept &&
       typeof kept.build === 'string' &&
-      (kept.route === '/auth' || kept.route === '/app') &&
+      (kept.route === NAVIGATION_MAP.LOGIN || kept.route === NAVIGATION_MAP.DASHBOARD) &&
       typeof kept.languages === 'string' &&
       typeof kept.lang === 'string' &&
       Array.isArray(kept.styles) &&

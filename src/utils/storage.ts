@@ -5,6 +5,8 @@ export const LOCAL_STORAGE_KEY_MAP = {
   EMAIL: 'email',
   /** 'yes' or 'no': whether the core last said a session is stored */
   SIGNED_IN: 'signedIn',
+  /** the last run's first screen, shown at once by the next start (early/keptScreen) */
+  KEPT_SCREEN: 'keptScreen',
 } as const;
 
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;

@@ -24,3 +24,28 @@ export function processesIn(dir: string): number[] {
   }
   return found;
 }
+
+export interface ProcessRow {
+  pid: number;
+  parent: number;
+  /** the command line, its arguments apart */
+  args: string[];
+  alive: boolean;
+}
+
+/** Every process /proc lists that can be read, with its parent and command line. */
+export function processTable(): ProcessRow[] {
+  const rows: ProcessRow[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [state, parent] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      rows.push({ pid: Number(entry), parent: Number(parent), args, alive: state !== 'Z' });
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return rows;
+}
