@@ -135,9 +135,9 @@ async function compileInto(target: string): Promise<Record<string, unknown>> {
   return settings;
 }
 
-/** The install's own compile cache, made by plain Node in the built folder, with its modules in place. */
-function primeCompileCache(target: string): void {
-  execFileSync(process.execPath, [path.join(target, 'core', 'main', 'compile-cache-prime.js')], {
+/** The install's own compile cache and launch template, made by plain Node in the built folder, with its modules in place. */
+function primeInstall(target: string): void {
+  execFileSync(process.execPath, [path.join(target, 'core', 'main', 'install-prime.js')], {
     cwd: target,
     // Nothing of the user's: the modules' first steps look at the data folder's place only.
     env: { PATH: process.env.PATH, HOME: target, CORVINA_DATA_DIR: path.join(target, '.prime-data') },
@@ -153,7 +153,7 @@ async function compileOnlyBuild() {
   if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) buildPage();
   await compileInto(target);
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(target, 'node_modules'), 'junction');
-  primeCompileCache(target);
+  primeInstall(target);
   console.log(`Compiled: ${target}`);
 }
 
@@ -172,7 +172,7 @@ async function main() {
     cwd: stage,
     stdio: 'inherit',
   });
-  primeCompileCache(stage);
+  primeInstall(stage);
 
   const folder = platformFolder(process.platform);
   const feedDir = path.join(releaseDir, 'feed', folder);

@@ -9,7 +9,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { startupMark } from '../common/startup-trace';
 import { isWebUrl } from '../common/web-address';
 import { BRIDGE_GLOBAL, BRIDGE_READY_EVENT } from '../common/messages';
-import { APP_ORIGIN, START_PATH } from './app-origin';
+import { APP_ORIGIN, SHELL_START_PARAM, SHELL_URL, START_PATH } from './app-origin';
 import { BRIDGE_BINDING, Bindings, SHELL_BINDING, showMessageBoxIn } from './bindings';
 import { ChromiumWindow, DELIVER_HOOK, type WindowHost } from './ChromiumWindow';
 import { displayMatching } from './displays';
@@ -37,6 +37,10 @@ import type {
 export type { ChromiumShellOptions };
 
 const silentLog: ShellLog = { error() {}, warn() {}, info() {}, debug() {} };
+/** A display list read this recently answers the next question too. */
+const DISPLAYS_REUSE_MS = 1000;
+/** How long the page opened early waits for the core's window before its bridge calls are refused. */
+const EARLY_ADOPTION_LIMIT_MS = 30_000;
 
 export class ChromiumShell implements DesktopShell, WindowHost {
   readonly platform: NodeJS.Platform;
@@ -65,8 +69,10 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     this.log = options.log ?? silentLog;
     this.launcher = new BrowserLauncher(options, this.log);
     this.origin = new PrivateOrigin(options, SHELL_BINDING, this.log);
+    // The page opened before the core makes the window shows the icon as well.
+    if (options.appIcon && fs.existsSync(options.appIcon)) this.origin.icon = options.appIcon;
     this.menu = new ShellMenu(this.platform, this.log, () => this.quitIfLeaving());
-    this.bindings = new Bindings({ windowOf: (page) => this.windowOf(page), runMenuItem: (id, win) => this.menu.run(id, win) }, this.log);
+    this.bindings = new Bindings({ windowOf: (page) => this.windowSoon(page), runMenuItem: (id, win) => this.menu.run(id, win) }, this.log);
   }
 
   appendSwitch(name: string, value?: string): void {
@@ -87,6 +93,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
 
   /** Whether the running browser is the one started before playwright-core had loaded. */
   launchedEarly = false;
+  /** Whether its window opened on the offline copy: the first screen is drawn without this process. */
+  windowFromCopy = false;
 
   /**
    * Settles once the browser program has been started (its process is created), or after `ms`,
@@ -105,14 +113,19 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   private async launch(): Promise<BrowserContext> {
     const { context, launchedEarly, openedOnCopy } = await this.launcher.launch(() => this.origin.offlineCopyId);
     this.launchedEarly = launchedEarly;
-    // Loopback (the Node-RED editor) and the local network (an agent's editor) for our own pages only.
-    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((error) =>
-      this.log.warn('Local network access not granted', String(error)),
-    );
-    await context.exposeBinding(BRIDGE_BINDING, (source, message) => this.bindings.onBridgeCall(source.page, source.frame, message));
-    await context.exposeBinding(SHELL_BINDING, (source, message) => this.bindings.onShellCall(source.page, source.frame, message));
+    this.windowFromCopy = openedOnCopy;
+    // Sent together: each is a round trip through the browser, and none needs another's answer.
+    await Promise.all([
+      // Loopback (the Node-RED editor) and the local network (an agent's editor) for our own pages only.
+      context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((error) =>
+        this.log.warn('Local network access not granted', String(error)),
+      ),
+      context.exposeBinding(BRIDGE_BINDING, (source, message) => this.bindings.onBridgeCall(source.page, source.frame, message)),
+      context.exposeBinding(SHELL_BINDING, (source, message) => this.bindings.onShellCall(source.page, source.frame, message)),
+      context.route(() => true, (route) => this.onRoute(route)),
+    ]);
+    // After the bindings: a document runs its start scripts in the order they were added, and this one uses them.
     await context.addInitScript({ content: this.frameScript });
-    await context.route(() => true, (route) => this.onRoute(route));
     // The documents painted from the offline copy get the frame script when the start page is loaded (see ChromiumWindow).
     this.openedOnCopy = openedOnCopy;
     if (this.openedOnCopy) startupMark('window opened on the offline copy');
@@ -123,7 +136,56 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     });
     this.context = context;
     startupMark('browser context ready');
+    if (!openedOnCopy) this.openShellPageEarly(context);
     return context;
+  }
+
+  /**
+   * The browser's first window, before the core asks for it, when it did not open on the copy:
+   * its shell page and start page load while the core makes the window. Until the window takes
+   * the page over, its requests are served and its bridge calls wait for the window.
+   */
+  private early: { page: Page; adopted: Promise<ChromiumWindow | null>; adopt(win: ChromiumWindow | null): void } | null = null;
+  private readonly openings = new WeakMap<Page, Promise<void>>();
+
+  private openShellPageEarly(context: BrowserContext): void {
+    const page = context.pages()[0];
+    if (!page) return;
+    let adopt!: (win: ChromiumWindow | null) => void;
+    const adopted = new Promise<ChromiumWindow | null>((resolve) => (adopt = resolve));
+    const limit = setTimeout(() => adopt(null), EARLY_ADOPTION_LIMIT_MS);
+    limit.unref();
+    const opened = page.goto(`${SHELL_URL}?${SHELL_START_PARAM}`, { waitUntil: 'load' }).then(
+      () => undefined,
+      (error) => this.log.warn('Shell page not opened early', String(error)),
+    );
+    this.openings.set(page, opened);
+    this.firstPagesServed = Promise.race([this.origin.startPageServed, opened]);
+    this.early = { page, adopted, adopt: (win) => (clearTimeout(limit), adopt(win)) };
+    void adopted.then(() => (this.early = null));
+  }
+
+  private firstPagesServed: Promise<void> = Promise.resolve();
+
+  /**
+   * Settles once the page opened early has had its start page and the files that page's head
+   * names served (or its opening ended), at once when nothing was opened early: until then, the
+   * window needs this process to answer at once.
+   */
+  whenFirstPagesServed(): Promise<void> {
+    return this.firstPagesServed;
+  }
+
+  /** The early opening of this page, when it had one; the window waits for it before it looks at the page. */
+  shellPageOpening(page: Page): Promise<void> {
+    return this.openings.get(page) ?? Promise.resolve();
+  }
+
+  /** The window of a page, or of the page opened early, once a window has taken it over. */
+  private windowSoon(page: Page): Promise<ChromiumWindow | null> {
+    const now = this.windowOf(page);
+    if (now || this.early?.page !== page) return Promise.resolve(now);
+    return this.early.adopted;
   }
 
   /** What every document of the window runs at its start (the bridge, the title report). */
@@ -156,7 +218,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       page = null; // a worker's request
     }
     const owner = page ? this.windowOf(page) : null;
-    if (page && !owner) {
+    if (page && !owner && page !== this.early?.page) {
       // A new window that a page opened: nothing of it loads here.
       await route.abort('blockedbyclient').catch(() => undefined);
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.handlePopup(page, request.url());
@@ -247,6 +309,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     }
     const win = new ChromiumWindow(page, this, this.log);
     this.windows.add(win);
+    if (this.early?.page === page) this.early.adopt(win);
     await win.init(options, this.menuModel());
     if (this.openedOnCopy) {
       this.openedOnCopy = false;
@@ -280,7 +343,12 @@ export class ChromiumShell implements DesktopShell, WindowHost {
 
   private knownDisplays: Display[] | null = null;
 
-  /** The system's displays; the last list read stands in once the browser is gone. */
+  private displaysRead: { at: number; list: Promise<Display[]> } | null = null;
+
+  /**
+   * The system's displays; the last list read stands in once the browser is gone. Questions asked
+   * together (the saved bounds and the defaults, at start) share one read.
+   */
   async getDisplays(): Promise<Display[]> {
     if (this.options.displays) return this.options.displays;
     const page = this.context?.pages()[0];
@@ -288,7 +356,15 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       if (this.knownDisplays) return this.knownDisplays;
       if (this.quitting) throw new Error('No display list while closing');
     }
-    this.knownDisplays = await this.readDisplays();
+    const recent = this.displaysRead && Date.now() - this.displaysRead.at < DISPLAYS_REUSE_MS ? this.displaysRead : null;
+    const read = recent ?? { at: Date.now(), list: this.readDisplays() };
+    this.displaysRead = read;
+    try {
+      this.knownDisplays = await read.list;
+    } catch (error) {
+      if (this.displaysRead === read) this.displaysRead = null;
+      throw error;
+    }
     return this.knownDisplays;
   }
 

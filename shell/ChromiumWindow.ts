@@ -1,7 +1,7 @@
 // One app-mode window: its shell page (menu bar, message boxes) and the application area below.
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { parseAccelerator } from './accelerators';
-import { APP_ORIGIN, SHELL_URL, START_URL, isStartPageUrl } from './app-origin';
+import { APP_ORIGIN, SHELL_START_PARAM, SHELL_URL, START_URL, isStartPageUrl } from './app-origin';
 import { saveDownload } from './downloads';
 import type { ShortcutList } from './frame-script';
 import { KeyWatch } from './key-watch';
@@ -41,6 +41,8 @@ export interface WindowHost {
   startPageShown(win: ChromiumWindow): void;
   /** The user closed the window while a page held its unloading (undeployed changes, say). */
   closeHeld(win: ChromiumWindow): void;
+  /** Settles once the shell's own early opening of the page (if any) has loaded or failed. */
+  shellPageOpening(page: Page): Promise<void>;
 }
 
 export const DELIVER_HOOK = '__corvinaDeliver';
@@ -128,13 +130,14 @@ export class ChromiumWindow implements ShellWindow {
     this.keys = new KeyWatch(this.page, () => this.shell.shortcutList(), (id) => this.shell.runShortcut(id, this), this.log);
     // Not waited for: its script also runs in the documents already open when it is in place.
     void this.keys.start().catch((error) => this.log.warn('Menu shortcuts inside pages are not watched', String(error)));
+    await this.shell.shellPageOpening(this.page);
     this.foundShellPage = await this.showsShellPage();
-    if (this.foundShellPage) {
-      const frame = this.appFrame;
-      if (frame && isStartPageUrl(frame.url())) this.openStartPage = frame;
-    } else {
-      await this.page.goto(SHELL_URL, { waitUntil: 'load' });
+    if (!this.foundShellPage) {
+      // The start page loads with the shell page (whose load waits for its frame's).
+      await this.page.goto(`${SHELL_URL}?${SHELL_START_PARAM}`, { waitUntil: 'load' });
     }
+    const frame = this.appFrame;
+    if (frame && isStartPageUrl(frame.url())) this.openStartPage = frame;
     await this.showMenu(menu);
     if (options.fullscreen) await this.setFullScreen(true);
     await this.refreshState();
@@ -286,8 +289,8 @@ export class ChromiumWindow implements ShellWindow {
     const open = this.openStartPage;
     this.openStartPage = null;
     if (open && open === this.appFrame && isStartPageUrl(open.url())) {
-      // Already there, painted from the offline copy: it gets its bridge now, where a start page
-      // loaded the ordinary way would, and only has to finish loading.
+      // Already there, with the shell page. One painted from the offline copy gets its bridge now,
+      // where a start page loaded the ordinary way has it already, and only has to finish loading.
       await open.evaluate(this.shell.frameScript);
       await open.waitForLoadState('load', { timeout: NAVIGATION_TIMEOUT_MS });
     } else {

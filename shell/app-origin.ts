@@ -9,6 +9,8 @@ export const START_PATH = '/index.html';
 export const SHELL_PATH = '/__corvina_shell__/window.html';
 export const START_URL = APP_ORIGIN + START_PATH;
 export const SHELL_URL = APP_ORIGIN + SHELL_PATH;
+/** The shell page with this parameter starts the start page itself, while it is read (the ordinary, served way). */
+export const SHELL_START_PARAM = 'start';
 /** The service worker that keeps the window's offline copy (see offline-copy). */
 export const OFFLINE_WORKER_PATH = '/__corvina_shell__/offline-worker.js';
 

@@ -10,7 +10,8 @@ export const BRIDGE_BINDING = '__corvinaBridge';
 export const SHELL_BINDING = '__corvinaShell';
 
 export interface BindingHost {
-  windowOf(page: Page): ChromiumWindow | null;
+  /** The page's window; a page opened before its window was made waits for it. */
+  windowOf(page: Page): Promise<ChromiumWindow | null>;
   runMenuItem(id: string, win: ChromiumWindow): void;
 }
 
@@ -28,7 +29,7 @@ export class Bindings {
   ) {}
 
   async onBridgeCall(page: Page, frame: Frame, message: unknown): Promise<unknown> {
-    const win = this.host.windowOf(page);
+    const win = await this.host.windowOf(page);
     if (!win || !win.isStartPageFrame(frame)) {
       this.log.warn('Bridge call from outside the start page refused', safeOrigin(frame));
       return null;
@@ -54,7 +55,7 @@ export class Bindings {
   // async: whatever a handler throws becomes the caller's rejection, as for the bridge.
    
   async onShellCall(page: Page, frame: Frame, message: unknown): Promise<unknown> {
-    const win = this.host.windowOf(page);
+    const win = await this.host.windowOf(page);
     if (!win) return null;
     const call = (message ?? {}) as { op?: string; id?: unknown; title?: unknown };
     // Shortcuts do not come this way: every page's scripts can call this binding (see key-watch).

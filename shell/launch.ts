@@ -7,15 +7,10 @@ import type { BrowserContext } from 'playwright-core';
 import { startupMark } from '../common/startup-trace';
 import { browserArgs, findBrowser } from './browser';
 import { EarlyLaunch, endQuickStarted, profileMarker } from './early-launch';
+import { IGNORED_DEFAULT_ARGS, launchFromTemplate, playwrightVersion } from './launch-template';
 import { earlyWindowUrl } from './offline-copy-record';
 import type { ChromiumShellOptions } from './shell-options';
 import type { ShellLog } from './types';
-
-/** The version of playwright-core, read without loading the library. */
-function playwrightVersion(): string {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a JSON file read without loading the library
-  return (require('playwright-core/package.json') as { version: string }).version;
-}
 
 export interface LaunchedBrowser {
   context: BrowserContext;
@@ -104,7 +99,7 @@ export class BrowserLauncher {
       chromiumSandbox: !isRoot,
       viewport: null,
       acceptDownloads: true,
-      ignoreDefaultArgs: ['--enable-automation', '--disable-extensions', 'about:blank'],
+      ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
       // The app's own signal handling gives the editing session back before the browser closes.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -117,7 +112,9 @@ export class BrowserLauncher {
     const copyId = offlineCopyId();
     const earlyUrl = earlyWindowUrl(this.options.offlineCopyFile, copyId);
     const fromCopy = earlyUrl !== undefined;
-    const startedEarly = key !== '' && early.start(key, executablePath, earlyUrl);
+    // A profile without a record of its own (a first start) starts the way the install's template says.
+    const planned = this.options.launchTemplateFile ? launchFromTemplate(this.options.launchTemplateFile, playwrightVersion(), { ...launchOptions, userDataDir }) : null;
+    const startedEarly = key !== '' && early.start(key, executablePath, earlyUrl, planned);
     this.log.info('Start browser', executablePath);
     if (startedEarly) {
       this.markSpawned();

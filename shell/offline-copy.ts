@@ -80,7 +80,7 @@ export function bundlePaths(distDir: string): string[] {
 /**
  * Evaluated in the shell page: replaces the copy with what the shell serves now (the shell page's
  * own requests are outside the worker's scopes, so the shell answers them) and waits until both
- * registrations are active. True once the copy is complete.
+ * registrations are active. True once the copy is complete; what the workers are doing instead when they do not get there.
  */
 export function storeCopyScript(paths: string[]): string {
   const early = [
@@ -102,7 +102,9 @@ export function storeCopyScript(paths: string[]): string {
     for (;;) {
       const registrations = await Promise.all(scopes.map((scope) => navigator.serviceWorker.getRegistration(scope)));
       if (registrations.every((r) => r && r.active)) return true;
-      if (Date.now() > until) return false;
+      if (Date.now() > until) {
+        return registrations.map((r, i) => scopes[i] + ': ' + (!r ? 'none' : r.installing ? 'installing' : r.waiting ? 'waiting' : 'not active')).join(', ');
+      }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   })(${JSON.stringify(paths)}, ${JSON.stringify(early)}, ${JSON.stringify(OFFLINE_REGISTRATIONS.map((r) => r.scope))})`;

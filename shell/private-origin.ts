@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import type { Route } from 'playwright-core';
 import { startupMark } from '../common/startup-trace';
-import { bundleFile, contentType, OFFLINE_WORKER_PATH, SHELL_PATH } from './app-origin';
+import { bundleFile, contentType, OFFLINE_WORKER_PATH, SHELL_PATH, START_PATH } from './app-origin';
 import type { ChromiumWindow } from './ChromiumWindow';
 import { bundlePaths, OFFLINE_REGISTRATIONS, offlineCopyId, offlineWorkerSource, storeCopyScript } from './offline-copy';
 import { forgetOfflineCopy, readOfflineCopy, writeOfflineCopy } from './offline-copy-record';
@@ -27,6 +27,11 @@ export class PrivateOrigin {
 
   private copyId: string | null | undefined;
   private copyStored = false;
+  /** What is left to serve of the start page and the files its head names; null until it is asked for. */
+  private startFiles: Set<string> | null = null;
+  private markStartServed!: () => void;
+  /** Settles once the start page and the scripts and style sheets its head names have been served. */
+  readonly startPageServed = new Promise<void>((resolve) => (this.markStartServed = resolve));
 
   constructor(
     private readonly options: OriginOptions,
@@ -75,7 +80,16 @@ export class PrivateOrigin {
     }
     const file = bundleFile(this.options.distDir, url.pathname);
     if (!file) return fulfill(404, { 'content-type': 'text/plain; charset=utf-8' }, 'Not found');
-    return fulfill(200, { 'content-type': contentType(file) }, await fs.promises.readFile(file));
+    const body = await fs.promises.readFile(file);
+    await fulfill(200, { 'content-type': contentType(file) }, body);
+    this.noteServed(url, body);
+  }
+
+  private noteServed(url: URL, body: Buffer): void {
+    if (this.startFiles === null && (url.pathname === START_PATH || url.pathname === '/')) {
+      this.startFiles = new Set(headFiles(body.toString('utf8'), url));
+    } else this.startFiles?.delete(url.pathname);
+    if (this.startFiles?.size === 0) this.markStartServed();
   }
 
   /** Once per run, after the start page has been shown: brings the copy up to this build. */
@@ -96,7 +110,7 @@ export class PrivateOrigin {
           if (stored === true) {
             writeOfflineCopy(file, id);
             startupMark('offline copy written');
-          } else this.log.warn('The window offline copy was not written: no service worker');
+          } else this.log.warn('The window offline copy was not written: no service worker', typeof stored === 'string' ? stored : '');
         })
         .catch((error: unknown) => {
           // Closing the window while the copy is stored ends the evaluation: nothing went wrong.
@@ -106,4 +120,19 @@ export class PrivateOrigin {
         });
     }, OFFLINE_COPY_DELAY_MS).unref();
   }
+}
+
+/** The same-origin scripts and style sheets that a page's head names, by path. */
+export function headFiles(html: string, page: URL): string[] {
+  const head = /<head[\s>][\s\S]*?<\/head>/i.exec(html)?.[0] ?? '';
+  const paths = new Set<string>();
+  for (const tag of head.match(/<(?:script|link)\b[^>]*>/gi) ?? []) {
+    const isScript = /^<script/i.test(tag);
+    if (!isScript && !/\brel=["']?(?:stylesheet|modulepreload)\b/i.test(tag)) continue;
+    const address = new RegExp(`\\b${isScript ? 'src' : 'href'}=["']([^"']+)["']`, 'i').exec(tag)?.[1];
+    if (!address) continue;
+    const target = new URL(address, page);
+    if (target.origin === page.origin) paths.add(target.pathname);
+  }
+  return [...paths];
 }

@@ -23,6 +23,8 @@ export interface ChromiumShellOptions {
   log?: ShellLog;
   /** The product's name, shown as the window's title while it starts. */
   appName?: string;
+  /** The window's icon while it starts (a window made later may name its own). */
+  appIcon?: string;
   /** Where files that pages hand out are saved; the user's Downloads folder by default. */
   downloadsDir?: string;
   /**
@@ -36,6 +38,11 @@ export interface ChromiumShellOptions {
    * before playwright-core has loaded, and Playwright takes that process over.
    */
   launchRecordFile?: string;
+  /**
+   * How Playwright starts the browser, made when the build was packaged: a profile without a launch
+   * record of its own starts the browser from it, early all the same.
+   */
+  launchTemplateFile?: string;
   /**
    * Where the shell notes which build the window's offline copy holds. With it, a start that runs
    * the browser early opens the window on that copy, so the start page paints before the shell has

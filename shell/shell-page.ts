@@ -2,7 +2,7 @@
 // Everything here is plain HTML and JavaScript served by the shell itself.
 
 import { EARLY_PAGE_PARAM } from '../common/messages';
-import { START_PATH } from './app-origin';
+import { SHELL_START_PARAM, START_PATH } from './app-origin';
 
 export const APP_FRAME_NAME = 'corvina-app';
 export const MENU_BAR_HEIGHT = 28;
@@ -62,11 +62,15 @@ export function shellPageHtml(options: ShellPageOptions): string {
 <div id="menubar"></div>
 <iframe id="app" name="${APP_FRAME_NAME}" src="about:blank" allow="clipboard-read; clipboard-write; fullscreen"></iframe>
 <script>
-// An early start: the start page at once, from the copy, before the rest of this page is read.
-if (new URLSearchParams(location.search).has(${JSON.stringify(EARLY_PAGE_PARAM)})) {
+// The start page at once, before the rest of this page is read: from the copy on an early start,
+// served otherwise.
+(() => {
+  const asked = new URLSearchParams(location.search);
+  const early = asked.has(${JSON.stringify(EARLY_PAGE_PARAM)});
+  if (!early && !asked.has(${JSON.stringify(SHELL_START_PARAM)})) return;
   history.replaceState(null, '', location.pathname);
-  document.getElementById('app').src = ${JSON.stringify(START_PATH + '?' + EARLY_PAGE_PARAM)};
-}
+  document.getElementById('app').src = early ? ${JSON.stringify(START_PATH + '?' + EARLY_PAGE_PARAM)} : ${JSON.stringify(START_PATH)};
+})();
 </script>
 <div id="boxes"></div>
 <script>

@@ -10,6 +10,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ChromiumShell, type ChromiumShellOptions } from './ChromiumShell';
 import type { ChromiumWindow } from './ChromiumWindow';
 import { profileMarker, quickStart, readLaunchRecord, type QuickStarted } from './early-launch';
+import { makeLaunchTemplate, playwrightVersion, TEMPLATE_OPTION_SETS, writeLaunchTemplate, type LaunchTemplate } from './launch-template';
+import { chromium } from 'playwright-core';
 import { sleep, until } from '../scripts/lib/until';
 import { browserProgram } from '../tests/helpers/machine';
 
@@ -306,4 +308,75 @@ describe('window opened on the offline copy', () => {
     expect(third.text).toBe('second yes');
     expect(third.answer).toBe('answered Ping');
   }, 120_000);
+});
+
+describe("first start on a new profile, from the install's launch template", () => {
+  let template: LaunchTemplate;
+  const templateFile = (name: string, edit: (t: LaunchTemplate) => LaunchTemplate = (t) => t) => {
+    const file = path.join(tmp, `${name}-template.json`);
+    writeLaunchTemplate(file, edit(structuredClone(template)));
+    return file;
+  };
+
+  it('starts the browser early on a profile without a record, and Playwright takes that browser over', async () => {
+    template = await makeLaunchTemplate(chromium, playwrightVersion(), TEMPLATE_OPTION_SETS);
+    const start = await nextStart('template', () => shellFor('template', { launchTemplateFile: templateFile('good') }));
+    expect(start.launchedEarly).toBe(true);
+    expect(start.spawned).toHaveLength(1);
+    expect(readLaunchRecord(path.join(tmp, 'template', 'launch.json'))?.args).toEqual(start.spawned[0].slice(1));
+  }, 90_000);
+
+  it.each([
+    ['a switch Playwright no longer adds', (t: LaunchTemplate) => ({ ...t, entries: t.entries.map((e) => ({ ...e, before: [...e.before, '--lang=fr'] })) }), 2],
+    ['another version of Playwright', (t: LaunchTemplate) => ({ ...t, playwright: '0.0.0' }), 1],
+    ['no entry for these options', (t: LaunchTemplate) => ({ ...t, entries: [] }), 1],
+  ])('with a template of %s, starts the right browser and opens the window', async (name, edit, spawns) => {
+    const profile = `template-${spawns}-${name.length}`;
+    const start = await nextStart(profile, () => shellFor(profile, { launchTemplateFile: templateFile(profile, edit) }));
+    expect(start.launchedEarly).toBe(false);
+    // A browser started from a wrong template is ended first: Playwright's own is the one that runs.
+    expect(start.spawned).toHaveLength(spawns);
+  }, 90_000);
+});
+
+describe('first window without the offline copy', () => {
+  const POLICY = "script-src 'self' 'unsafe-inline'";
+  const dir = path.join(tmp, 'early-open');
+  const dist = path.join(dir, 'dist');
+  fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+  // The start page asks the core at once, as the application does, before any window was made.
+  fs.writeFileSync(
+    path.join(dist, 'index.html'),
+    `<!doctype html><head><title>start</title><script src="./assets/a.js"></script></head><body><p>start</p></body>`,
+  );
+  fs.writeFileSync(path.join(dist, 'assets', 'a.js'), "window.asked = window.bridge.serverMessage('Ping');");
+
+  it('loads the shell page and the start page as soon as the browser is taken over; their bridge calls wait for the window', async () => {
+    const served: Array<{ path: string; policy: string | undefined }> = [];
+    const shell = new ChromiumShell({ distDir: dist, userDataDir: path.join(dir, 'profile'), executablePath: BROWSER, headless: true, exit: () => undefined });
+    // The page policy is in place before the browser is taken over: the first pages carry it too.
+    shell.setResponseHeaderHook(({ url, headers }) => {
+      const policed = { ...headers, 'Content-Security-Policy': POLICY };
+      served.push({ path: new URL(url).pathname, policy: policed['Content-Security-Policy'] });
+      return policed;
+    });
+    let windowMade = false;
+    shell.setRequestHandler(async ({ type }) => `answered ${type} ${windowMade ? 'with' : 'without'} a window`);
+    try {
+      await shell.whenReady();
+      await shell.whenFirstPagesServed();
+      expect(served.map((s) => s.path)).toEqual(expect.arrayContaining(['/__corvina_shell__/window.html', '/index.html', '/assets/a.js']));
+      expect(served.every((s) => s.policy === POLICY)).toBe(true);
+      windowMade = true;
+      const win = (await shell.createWindow({ title: 't', bounds: { x: 0, y: 0, width: 800, height: 600 }, backgroundColor: '#fff', fullscreen: false })) as ChromiumWindow;
+      await win.loadStartPage();
+      const frame = win.page.frames().find((f) => f.parentFrame() === win.page.mainFrame())!;
+      expect(frame.url()).toBe('https://corvina-editor.app/index.html');
+      expect(await frame.evaluate('window.asked')).toBe('answered Ping with a window');
+      // Opened once: the window took the page over instead of loading it again.
+      expect(served.filter((s) => s.path === '/index.html')).toHaveLength(1);
+    } finally {
+      await shell.close();
+    }
+  }, 90_000);
 });

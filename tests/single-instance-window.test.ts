@@ -43,7 +43,9 @@ async function shownWindow(debugPort: number): Promise<Page> {
     60_000,
     async () => {
       const found = browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url() === SHELL_URL);
-      return found?.frames().some((f) => f.url().startsWith(START_URL)) ? found : null;
+      if (!found?.frames().some((f) => f.url().startsWith(START_URL))) return null;
+      // The start page may be up before the core has given the window its menu.
+      return (await found.locator('#menubar .menu > button').count()) > 0 ? found : null;
     },
     100,
   );

@@ -34,6 +34,10 @@ const SCENARIOS: Record<Scenario, { label: string; goal: number; shows: string }
   signedIn: { label: 'signed-in start -> first rows painted', goal: 1.6, shows: '[data-flow-id]' },
   fresh: { label: 'first start, fresh data directory -> sign-in button painted', goal: 2.2, shows: 'main.login button[type="submit"]' },
 };
+/** `--scenarios=warm,fresh` measures only those (and makes only their warm-ups); all by default. */
+const chosen = (args.find((a) => a.startsWith('--scenarios='))?.slice('--scenarios='.length).split(',') ?? Object.keys(SCENARIOS)) as Scenario[];
+const unknownScenario = chosen.find((name) => !(name in SCENARIOS));
+if (unknownScenario) throw new Error(`No scenario ${unknownScenario}: ${Object.keys(SCENARIOS).join(', ')}`);
 
 /** Wall-clock time of the frame's first contentful paint, once it has one. */
 async function firstPaint(frame: Frame): Promise<number | null> {
@@ -250,19 +254,24 @@ async function main(): Promise<void> {
     // Two unmeasured starts each: the first writes the offline copy, the second starts the browser
     // on it and so records the launch that later starts repeat.
     for (const form of forms as Form[]) {
-      await application({ form, launcher, cloudUrl, dataDir: dir(form, 'warm'), scenario: 'warm', stayMs: WARM_UP_STAY_MS });
-      await application({ form, launcher, cloudUrl, dataDir: dir(form, 'warm'), scenario: 'warm', stayMs: WARM_UP_STAY_MS });
-      await application({ form, launcher, cloudUrl, dataDir: dir(form, 'signed-in'), scenario: 'signedIn', signIn: true });
-      await application({ form, launcher, cloudUrl, dataDir: dir(form, 'signed-in'), scenario: 'signedIn', stayMs: WARM_UP_STAY_MS });
-      await application({ form, launcher, cloudUrl, dataDir: dir(form, 'signed-in'), scenario: 'signedIn', stayMs: WARM_UP_STAY_MS });
+      if (chosen.includes('warm')) {
+        await application({ form, launcher, cloudUrl, dataDir: dir(form, 'warm'), scenario: 'warm', stayMs: WARM_UP_STAY_MS });
+        await application({ form, launcher, cloudUrl, dataDir: dir(form, 'warm'), scenario: 'warm', stayMs: WARM_UP_STAY_MS });
+      }
+      if (chosen.includes('signedIn')) {
+        await application({ form, launcher, cloudUrl, dataDir: dir(form, 'signed-in'), scenario: 'signedIn', signIn: true });
+        await application({ form, launcher, cloudUrl, dataDir: dir(form, 'signed-in'), scenario: 'signedIn', stayMs: WARM_UP_STAY_MS });
+        await application({ form, launcher, cloudUrl, dataDir: dir(form, 'signed-in'), scenario: 'signedIn', stayMs: WARM_UP_STAY_MS });
+      }
     }
     // Alternating, so that a busy moment of the machine weighs on every side alike.
     for (let i = 0; i < runs; i += 1) {
       blank.push(await blankWindow(blankProfile));
       for (const form of forms as Form[]) {
-        app[form].warm.push(await application({ form, launcher, cloudUrl, dataDir: dir(form, 'warm'), scenario: 'warm', record: true }));
-        app[form].signedIn.push(await application({ form, launcher, cloudUrl, dataDir: dir(form, 'signed-in'), scenario: 'signedIn', record: true }));
-        app[form].fresh.push(await application({ form, launcher, cloudUrl, dataDir: dir(form, `fresh-${i}`), scenario: 'fresh', record: true }));
+        const dataDirs: Record<Scenario, string> = { warm: dir(form, 'warm'), signedIn: dir(form, 'signed-in'), fresh: dir(form, `fresh-${i}`) };
+        for (const scenario of chosen) {
+          app[form][scenario].push(await application({ form, launcher, cloudUrl, dataDir: dataDirs[scenario], scenario, record: true }));
+        }
       }
     }
     const baseline = median(blank);
@@ -270,7 +279,7 @@ async function main(): Promise<void> {
     console.log(`app paint times: ${paintSources.element} from the browser's element timing, ${paintSources.frame} from the next frame`);
     for (const form of forms as Form[]) {
       console.log(`\n${form === 'installed' ? 'installed build' : "checkout (npm start's app step)"}:`);
-      for (const scenario of Object.keys(SCENARIOS) as Scenario[]) {
+      for (const scenario of chosen) {
         const { label, goal } = SCENARIOS[scenario];
         const value = median(app[form][scenario]);
         const ratio = value / baseline;

@@ -70,6 +70,11 @@ export function setFolderVariables(): void {
   process.env.PUBLIC = IS_INSTALLED_BUILD ? process.env.DIST : path.join(ROOT_DIR, 'public');
 }
 
+/** The window's icon, once the folder variables are set. */
+export function appIconFile(): string | undefined {
+  return process.env.PUBLIC ? path.join(process.env.PUBLIC, 'corvinaIcon.png') : undefined;
+}
+
 /**
  * Creates the folder for this user alone (0700), and narrows one that an older version created
  * readable by everybody: it holds the session, the logs and the flows' credentials.

@@ -37,7 +37,7 @@ export interface CompileCache {
 
 const COMPILED_EXTENSIONS = new Set(['.js', '.cjs']);
 
-/** The install's own cache folder, made when the build is packaged (compile-cache-prime). */
+/** The install's own cache folder, made when the build is packaged (install-prime). */
 export const SHIPPED_COMPILE_CACHE = 'compile-cache';
 
 export interface CompileCacheOptions {

@@ -3,7 +3,10 @@
 // picks its entries), and the names are types: `Cradle` lists every service and value, and each
 // class that `SERVICES` loads must be constructible from it, so a constructor asking for a name the
 // cradle lacks (a renamed parameter), or for the wrong kind of service, fails the type check.
-import { asFunction, asValue, createContainer, InjectionMode, type AwilixContainer } from 'awilix';
+// The build without module loading from files (which this container does not use): it leaves out
+// a file-matching library that would load with every start.
+import { asFunction, asValue, createContainer, InjectionMode } from 'awilix/browser';
+import type { AwilixContainer } from 'awilix';
 import type { DesktopShell } from '../../shell/types';
 import type { CloudTimeLimits } from '../config/cloud';
 import type { NodeRedServiceOptions } from '../services/NodeRedService';

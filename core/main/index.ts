@@ -8,8 +8,8 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- the start loads its modules in a chosen order */
 import os from 'node:os';
 import path from 'node:path';
-import { APP_NAME, APP_VERSION, BUILD_SETTINGS, IS_INSTALLED_BUILD, IS_PACKAGED_BUILD } from '../config/app-info';
-import { BASE_DIR, makePrivateDir, setFolderVariables } from '../config/paths';
+import { APP_NAME, APP_VERSION, BUILD_SETTINGS, IS_INSTALLED_BUILD, IS_PACKAGED_BUILD, ROOT_DIR } from '../config/app-info';
+import { BASE_DIR, appIconFile, makePrivateDir, setFolderVariables } from '../config/paths';
 import { applyFixes, whenEnvFixed } from '../utils/env';
 import { takeDeferredExtraCaCerts, trustExtraCaCerts } from '../utils/extra-ca-certs';
 import type { ShellLog } from '../../shell/types';
@@ -18,6 +18,7 @@ import { disablesHardwareAcceleration } from '../../common/platform';
 import { requestSingleInstanceLock, type InstanceLock } from './single-instance';
 import { noDisplayText } from './no-display';
 import { startupMark } from '../../common/startup-trace';
+import { withContentSecurityPolicy } from './header-hook';
 import type { AppServices } from './ready';
 import type { WindowService } from '../services/WindowService';
 import type { LogLevel } from '../config/logger';
@@ -36,6 +37,13 @@ function deployPollOverride(): { deployPollWait?: (ms: number) => Promise<void> 
 startupMark('entry modules loaded');
 
 const COMPILE_CACHE_DELAY_MS = 5000;
+/** How long the core's loading waits for the browser's takeover, and then for the first pages to be served. */
+const TAKEOVER_FIRST_MS = 300;
+const FIRST_PAGES_FIRST_MS = 150;
+
+/** Settles when `promise` does (well or not), or after `ms`. */
+const untilOr = (promise: Promise<unknown>, ms: number) =>
+  Promise.race([promise.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, ms).unref())]);
 
 // The others are made at their first use.
 const STARTUP_SERVICES = ['windowService', 'messageHandler'] as const;
@@ -178,9 +186,11 @@ async function main(): Promise<void> {
   // few and small; the cache's own set-up would only delay the browser).
   const { compileCache } = require('./compile-cache-setup') as typeof import('./compile-cache-setup');
 
-  const { ChromiumShell } = require('../../shell') as typeof import('../../shell');
+  const { ChromiumShell, LAUNCH_TEMPLATE_FILE } = require('../../shell') as typeof import('../../shell');
   const shell = new ChromiumShell({
     ...files,
+    // Made when the build was packaged; a checkout has none.
+    launchTemplateFile: path.join(ROOT_DIR, LAUNCH_TEMPLATE_FILE),
     devServerUrl: IS_INSTALLED_BUILD ? undefined : process.env.VITE_DEV_SERVER_URL || undefined,
     buildId: `${APP_VERSION} ${JSON.stringify(BUILD_SETTINGS)}`,
     launchFingerprint: fingerprint,
@@ -190,6 +200,7 @@ async function main(): Promise<void> {
     isRoot,
     log: shellLog,
     appName: APP_NAME,
+    appIcon: appIconFile(),
     // The edit lock is given back (and the cloud told) before the process ends.
     exit: exitAfterSession,
     // Read lazily: applyFixes above started the login-shell read that this waits for.
@@ -197,6 +208,8 @@ async function main(): Promise<void> {
       return whenEnvFixed();
     },
   });
+  // Before the browser is taken over: a window that did not open on the copy loads its pages then.
+  shell.setResponseHeaderHook(({ headers }) => withContentSecurityPolicy(headers));
   quitOnSignals(shell);
   if (noHardwareAcceleration) shell.disableHardwareAcceleration();
   if (process.platform === 'win32') shell.setAppUserModelId(APP_NAME);
@@ -211,9 +224,15 @@ async function main(): Promise<void> {
   await shell.whenStarted();
   // Before any module that may open a TLS connection.
   if (extraCaFile) trustExtraCaCerts(extraCaFile);
+  // The browser's takeover first: its many round trips would each wait for a piece of the core
+  // below. A window that did not open on the copy then loads its first pages, which this process
+  // serves: the core loads once the start page and its scripts are out (the browser runs them
+  // meanwhile). Neither wait holds the rest back for long.
   const loggerModule = require('../config/logger') as typeof import('../config/logger');
   loggerModule.loggerSetup();
   useLogger(loggerModule);
+  await untilOr(shellReady, TAKEOVER_FIRST_MS);
+  await untilOr(shell.whenFirstPagesServed(), FIRST_PAGES_FIRST_MS);
   await nextTurn();
   const { setupAutoUpdate } = require('../config/updater') as typeof import('../config/updater');
   await nextTurn();
@@ -248,9 +267,12 @@ async function main(): Promise<void> {
   registerLifecycle(shell, services, (listener) => heldLock.onSecondInstance(listener));
 
   startupMark('core loaded');
-  // The cloud's client loads while the browser is taken over: a signed-in start's first request needs it.
-  setImmediate(() => container.cradle.apiService.prepare());
   await shellReady;
+  // The cloud's client (a signed-in start's first request needs it) loads at once while the window
+  // draws the copy by itself; otherwise after the first screen, so that it does not hold up the
+  // pages this process serves. A request that comes first loads it itself.
+  const prepareClient = () => setImmediate(() => container.cradle.apiService.prepare());
+  if (shell.windowFromCopy) prepareClient();
   try {
     await readyHandler(shell, services, hostSchedule);
   } catch (error) {
@@ -261,6 +283,7 @@ async function main(): Promise<void> {
     console.error('Ready handler failed', error);
     if (!services.windowService.isExist()) process.exit(1);
   }
+  if (!shell.windowFromCopy) prepareClient();
   // What compiled afresh this start is kept for the next one, once the first screen has had its turn.
   const cache = compileCache;
   if (cache) {

@@ -1,7 +1,7 @@
 // The application's one main window: bounds kept across runs, its title, what it shows,
 // notifications to the start page, and the application menu.
-import path from 'node:path';
 import { APP_NAME, IS_INSTALLED_BUILD } from '../config/app-info';
+import { appIconFile } from '../config/paths';
 import { getLogger } from '../config/logger';
 import { LEAVE_ANSWER, leavePrompt, UNDEPLOYED_CHANGES_CHECK } from '../config/leave-prompt';
 import { aboutBoxTexts, buildMenuTemplate } from '../config/menu';
@@ -168,7 +168,7 @@ export class WindowService {
       bounds,
       fullscreen: state.isFullScreen,
       backgroundColor: '#FFFFFF',
-      icon: process.env.PUBLIC ? path.join(process.env.PUBLIC, 'corvinaIcon.png') : undefined,
+      icon: appIconFile(),
     });
     this.mainWindow = win;
     for (const [type, payload] of this.early.splice(0)) win.send(type, payload);
