@@ -34,6 +34,9 @@ export async function startPage(element: string | Element, options: PageOptions 
     navigate: (path) => (router ? router.push(path) : Promise.resolve()),
     storage: options.storage ?? pageStorage(),
   });
+  // Asked at once, while the application mounts: the first route's guard takes the same answer,
+  // and where the first route has no guard it still sets the signed-in flag (for the bar's menu).
+  void store.dispatch('auth/checkAuth');
   router = createAppRouter(store, options.history, options.screens);
   // The last run's picture shows only the two first screens, until they are drawn.
   router.afterEach((to) => {
@@ -52,7 +55,5 @@ export async function startPage(element: string | Element, options: PageOptions 
   await nextTick();
   // A page painted from the window's offline copy renders at once and listens once the core is there.
   listenMessages({ store, router, bridge: await whenBridge(bridge) });
-  // Only sets the signed-in flag (for the bar's menu); it navigates nowhere.
-  void store.dispatch('auth/checkAuth');
   return { app, router, store };
 }

@@ -118,3 +118,28 @@ export function releaseKeptScreen(doc: Document = document): void {
 export function keptScreenShown(doc: Document = document): boolean {
   return doc.getElementById(KEPT_SCREEN_LAYER_ID) !== null;
 }
+
+/** How long the application waits, at most, for the picture to be drawn before it starts under it. */
+export const PICTURE_DRAWN_LIMIT_MS = 100;
+
+/**
+ * Settles once the browser reports the page's first contentful paint (the picture, laid in while
+ * the page was read), or after `limitMs`. A frame requested is not yet a frame shown: started
+ * sooner, the application could take the picture away before it was ever on the screen.
+ */
+export function whenFirstPainted(view: Window = window, limitMs = PICTURE_DRAWN_LIMIT_MS): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = view.setTimeout(done, limitMs);
+    let observer: PerformanceObserver | null = null;
+    function done() {
+      view.clearTimeout(timer);
+      observer?.disconnect();
+      resolve();
+    }
+    if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) return;
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntries().some((entry) => entry.name === 'first-contentful-paint')) done();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  });
+}

@@ -7,6 +7,7 @@ import {
   type RouterHistory,
 } from 'vue-router';
 import type { AppStore } from '@/store';
+import Login from '@/components/screens/Login.vue';
 import { NAVIGATION_MAP } from './paths';
 
 export { NAVIGATION_MAP } from './paths';
@@ -29,9 +30,12 @@ export interface Screens {
   NotFound: Screen;
 }
 
-/** Each screen's code is loaded when its route is first entered. */
+/**
+ * Each screen's code is loaded when its route is first entered, but the Login screen's: it is the
+ * first screen of a first start, drawn without waiting for one more file.
+ */
 export const SCREENS: Screens = {
-  Login: () => import('@/components/screens/Login.vue'),
+  Login,
   Dashboard: () => import('@/components/screens/Dashboard.vue'),
   Editor: () => import('@/components/screens/Editor.vue'),
   SoftwareUpdate: () => import('@/components/screens/SoftwareUpdate.vue'),

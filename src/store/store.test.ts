@@ -81,6 +81,22 @@ describe('auth actions', () => {
     expect(store.getters['auth/isFetching']).toBe(false);
   });
 
+  it('checkAuth asked again while its question is out shares the one answer; asked later, asks again', async () => {
+    const { bridge, store } = createHarness();
+    const first = store.dispatch('auth/checkAuth');
+    const second = store.dispatch('auth/checkAuth');
+    await flush();
+    expect(bridge.count('CheckAuthRequest')).toBe(1);
+    bridge.answer('CheckAuthRequest', true);
+    expect([await first, await second]).toEqual([true, true]);
+    expect(store.getters['auth/isFetching']).toBe(false);
+    const third = store.dispatch('auth/checkAuth');
+    await flush();
+    expect(bridge.count('CheckAuthRequest')).toBe(2);
+    bridge.answer('CheckAuthRequest', false);
+    expect(await third).toBe(false);
+  });
+
   it('signIn stores only the e-mail address and opens the dashboard on success', async () => {
     const { store, router, storage } = createHarness(new BridgeDouble({ SignInRequest: true, CheckAuthRequest: true }));
     await router.push('/auth');

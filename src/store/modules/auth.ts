@@ -14,6 +14,8 @@ export function createAuthModule({ sendMessage, navigate, storage }: StoreDeps):
     if (!signedIn && keptRoute(storage) !== NAVIGATION_MAP.LOGIN) storage.removeItem(KEPT_SCREEN_KEY);
   };
 
+  let checking: Promise<boolean> | null = null;
+
   return {
     namespaced: true,
     state: () => ({
@@ -66,15 +68,20 @@ export function createAuthModule({ sendMessage, navigate, storage }: StoreDeps):
           commit('authUser', false);
           return false;
         }
-        commit('setIsFetching', true);
-        try {
-          const answer = (await sendMessage('CheckAuthRequest')) === true;
-          commit('authUser', answer);
-          remember(answer);
-          return answer;
-        } finally {
-          commit('setIsFetching', false);
-        }
+        // Asked again while a question is out (the start asks before its first route does): one answer for both.
+        checking ??= (async () => {
+          commit('setIsFetching', true);
+          try {
+            const answer = (await sendMessage('CheckAuthRequest')) === true;
+            commit('authUser', answer);
+            remember(answer);
+            return answer;
+          } finally {
+            commit('setIsFetching', false);
+            checking = null;
+          }
+        })();
+        return checking;
       },
       async signIn({ commit }, { email, password }: { email: string; password: string }) {
         commit('setIsFetching', true);
