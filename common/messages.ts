@@ -266,5 +266,5 @@ export const BRIDGE_GLOBAL = 'bridge' as const;
  * A start page painted from the window's offline copy (before the core was connected) carries this
  * in its address; its bridge arrives a moment later, announced by `BRIDGE_READY_EVENT` on `window`.
  */
-export { EARLY_PAGE_PARAM } from './early-page';
+export { EARLY_PAGE_PARAM, FIRST_START_PARAM } from './early-page';
 export const BRIDGE_READY_EVENT = 'corvina-bridge-ready' as const;

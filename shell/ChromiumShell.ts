@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { startupMark } from '../common/startup-trace';
 import { isWebUrl } from '../common/web-address';
-import { BRIDGE_GLOBAL, BRIDGE_READY_EVENT } from '../common/messages';
+import { BRIDGE_GLOBAL, BRIDGE_READY_EVENT, FIRST_START_PARAM } from '../common/messages';
 import { APP_ORIGIN, SHELL_START_PARAM, SHELL_URL, START_PATH } from './app-origin';
 import { BRIDGE_BINDING, Bindings, SHELL_BINDING, showMessageBoxIn } from './bindings';
 import { ChromiumWindow, DELIVER_HOOK, type WindowHost } from './ChromiumWindow';
@@ -111,7 +111,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   }
 
   private async launch(): Promise<BrowserContext> {
-    const { context, launchedEarly, openedOnCopy } = await this.launcher.launch(() => this.origin.offlineCopyId);
+    const { context, launchedEarly, openedOnCopy, newProfile } = await this.launcher.launch(() => this.origin.offlineCopyId);
     this.launchedEarly = launchedEarly;
     this.windowFromCopy = openedOnCopy;
     // Sent together: each is a round trip through the browser, and none needs another's answer.
@@ -136,7 +136,7 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     });
     this.context = context;
     startupMark('browser context ready');
-    if (!openedOnCopy) this.openShellPageEarly(context);
+    if (!openedOnCopy) this.openShellPageEarly(context, newProfile);
     return context;
   }
 
@@ -148,14 +148,16 @@ export class ChromiumShell implements DesktopShell, WindowHost {
   private early: { page: Page; adopted: Promise<ChromiumWindow | null>; adopt(win: ChromiumWindow | null): void } | null = null;
   private readonly openings = new WeakMap<Page, Promise<void>>();
 
-  private openShellPageEarly(context: BrowserContext): void {
+  private openShellPageEarly(context: BrowserContext, newProfile: boolean): void {
     const page = context.pages()[0];
     if (!page) return;
     let adopt!: (win: ChromiumWindow | null) => void;
     const adopted = new Promise<ChromiumWindow | null>((resolve) => (adopt = resolve));
     const limit = setTimeout(() => adopt(null), EARLY_ADOPTION_LIMIT_MS);
     limit.unref();
-    const opened = page.goto(`${SHELL_URL}?${SHELL_START_PARAM}`, { waitUntil: 'load' }).then(
+    // On a profile just made, the start page is told so: it may show the Login screen at once.
+    const address = `${SHELL_URL}?${SHELL_START_PARAM}${newProfile ? `&${FIRST_START_PARAM}` : ''}`;
+    const opened = page.goto(address, { waitUntil: 'load' }).then(
       () => undefined,
       (error) => this.log.warn('Shell page not opened early', String(error)),
     );

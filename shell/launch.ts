@@ -18,6 +18,8 @@ export interface LaunchedBrowser {
   launchedEarly: boolean;
   /** Whether that browser opened its window on the offline copy. */
   openedOnCopy: boolean;
+  /** Whether the profile was made by this launch (a first start: no page storage of an earlier run). */
+  newProfile: boolean;
 }
 
 export class BrowserLauncher {
@@ -81,6 +83,7 @@ export class BrowserLauncher {
       if (this.options.quickStarted) endQuickStarted(this.options.quickStarted);
       throw error;
     }
+    const newProfile = !fs.existsSync(this.options.userDataDir);
     fs.mkdirSync(this.options.userDataDir, { recursive: true });
     const headless = this.options.headless ?? false;
     const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
@@ -131,6 +134,6 @@ export class BrowserLauncher {
       unwatch();
       this.markSpawned();
     });
-    return { context, launchedEarly: early.handedOver, openedOnCopy: early.handedOver && fromCopy };
+    return { context, launchedEarly: early.handedOver, openedOnCopy: early.handedOver && fromCopy, newProfile };
   }
 }

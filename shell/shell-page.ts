@@ -1,7 +1,7 @@
 // The window's own page: the menu bar, message boxes, and the application area below them.
 // Everything here is plain HTML and JavaScript served by the shell itself.
 
-import { EARLY_PAGE_PARAM } from '../common/messages';
+import { EARLY_PAGE_PARAM, FIRST_START_PARAM } from '../common/messages';
 import { SHELL_START_PARAM, START_PATH } from './app-origin';
 
 export const APP_FRAME_NAME = 'corvina-app';
@@ -69,7 +69,8 @@ export function shellPageHtml(options: ShellPageOptions): string {
   const early = asked.has(${JSON.stringify(EARLY_PAGE_PARAM)});
   if (!early && !asked.has(${JSON.stringify(SHELL_START_PARAM)})) return;
   history.replaceState(null, '', location.pathname);
-  document.getElementById('app').src = early ? ${JSON.stringify(START_PATH + '?' + EARLY_PAGE_PARAM)} : ${JSON.stringify(START_PATH)};
+  const first = asked.has(${JSON.stringify(FIRST_START_PARAM)}) ? ${JSON.stringify('?' + FIRST_START_PARAM)} : '';
+  document.getElementById('app').src = early ? ${JSON.stringify(START_PATH + '?' + EARLY_PAGE_PARAM)} : ${JSON.stringify(START_PATH)} + first;
 })();
 </script>
 <div id="boxes"></div>

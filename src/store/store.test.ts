@@ -140,9 +140,12 @@ describe('a page painted before the core is connected', () => {
   const address = (search: string) => window.history.replaceState(null, '', `/index.html${search}`);
   afterEach(() => address(''));
 
-  it('after a run that ended signed out shows the Login screen at once; the core can still say otherwise', async () => {
-    address('?early');
-    const storage = new MemoryStorage({ signedIn: 'no' });
+  it.each([
+    ['after a run that ended signed out', '?early', { signedIn: 'no' }],
+    ['on the first start of a browser profile', '?first', {}],
+  ])('%s shows the Login screen at once; the core can still say otherwise', async (_label, search, stored) => {
+    address(search);
+    const storage = new MemoryStorage(stored);
     const { bridge, store, router } = createHarness(new BridgeDouble(), storage);
     await router.push('/app');
     expect(router.currentRoute.value.path).toBe('/auth');
@@ -160,6 +163,8 @@ describe('a page painted before the core is connected', () => {
     { label: 'after a run that ended signed in', search: '?early', stored: { signedIn: 'yes' } },
     { label: 'without a remembered answer', search: '?early', stored: {} },
     { label: 'in a page the core loaded', search: '', stored: { signedIn: 'no' } },
+    { label: 'on a profile that has run before', search: '?first', stored: { signedIn: 'no' } },
+    { label: 'in a page the core loaded, nothing remembered', search: '', stored: {} },
   ])('$label waits for the core to answer', async ({ search, stored }) => {
     address(search);
     const storage = new MemoryStorage(stored);

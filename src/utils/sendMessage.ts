@@ -1,4 +1,4 @@
-import { BRIDGE_READY_EVENT, EARLY_PAGE_PARAM, type Bridge, type RequestPayload, type RequestResult, type RequestType } from '@common/messages';
+import { BRIDGE_READY_EVENT, EARLY_PAGE_PARAM, FIRST_START_PARAM, type Bridge, type RequestPayload, type RequestResult, type RequestType } from '@common/messages';
 
 /** How long a page painted before the core was connected waits for its bridge. */
 export const BRIDGE_WAIT_MS = 30_000;
@@ -17,6 +17,11 @@ export function getBridge(): Bridge | null {
 /** Whether this page was painted from the window's offline copy, before the core was connected. */
 export function paintedBeforeCore(search: string = window.location.search): boolean {
   return new URLSearchParams(search).has(EARLY_PAGE_PARAM);
+}
+
+/** Whether the shell opened this page on a browser profile it had just made (nothing stored of earlier runs). */
+export function firstStartOfProfile(search: string = window.location.search): boolean {
+  return new URLSearchParams(search).has(FIRST_START_PARAM);
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { Module } from 'vuex';
 import { NAVIGATION_MAP } from '@/routes/paths';
 import { LOCAL_STORAGE_KEY_MAP } from '@/utils/storage';
-import { getBridge, paintedBeforeCore } from '@/utils/sendMessage';
+import { firstStartOfProfile, getBridge, paintedBeforeCore } from '@/utils/sendMessage';
 import { nextCount } from '../counter';
 import { KEPT_SCREEN_KEY, keptRoute } from '@/early/keptScreen';
 import type { AuthState, RootState, StoreDeps } from '../types';
@@ -56,15 +56,25 @@ export function createAuthModule({ sendMessage, navigate, storage }: StoreDeps):
     },
     actions: {
       async checkAuth({ commit }) {
-        // A page painted before the core is connected, after a run that ended signed out, shows
-        // the Login screen at once; the core's answer, once it is there, still decides.
-        if (paintedBeforeCore() && !getBridge() && storage.getItem(LOCAL_STORAGE_KEY_MAP.SIGNED_IN) === 'no') {
-          void sendMessage('CheckAuthRequest').then(async (answer) => {
-            remember(answer === true);
-            if (answer !== true) return;
-            commit('authUser', true);
-            await navigate(NAVIGATION_MAP.DASHBOARD);
-          });
+        // The Login screen at once, the core's answer deciding once it is there: in a page painted
+        // before the core is connected after a run that ended signed out, and on the first start of
+        // a browser profile (nothing remembered: nobody signed in in this window before).
+        const remembered = storage.getItem(LOCAL_STORAGE_KEY_MAP.SIGNED_IN);
+        if ((paintedBeforeCore() && !getBridge() && remembered === 'no') || (firstStartOfProfile() && remembered === null)) {
+          if (!checking) {
+            const asked = sendMessage('CheckAuthRequest').then((answer) => {
+              // Done before the dashboard's own guard asks again.
+              checking = null;
+              remember(answer === true);
+              return answer === true;
+            });
+            checking = asked;
+            void asked.then(async (signedIn) => {
+              if (!signedIn) return;
+              commit('authUser', true);
+              await navigate(NAVIGATION_MAP.DASHBOARD);
+            });
+          }
           commit('authUser', false);
           return false;
         }
