@@ -136,7 +136,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     });
     this.context = context;
     startupMark('browser context ready');
-    if (!openedOnCopy) this.openShellPageEarly(context, newProfile);
+    // Only once the responses' page policy is known: no page may load without it.
+    if (!openedOnCopy && this.headerHookSet) this.openShellPageEarly(context, newProfile);
     return context;
   }
 
@@ -388,8 +389,11 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     }
   }
 
+  private headerHookSet = false;
+
   setResponseHeaderHook(hook: ResponseHeaderHook): void {
     this.origin.headerHook = hook;
+    this.headerHookSet = true;
   }
 
   setRequestHandler(handler: (request: BridgeRequest) => Promise<unknown>): void {

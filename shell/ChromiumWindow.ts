@@ -51,6 +51,7 @@ const STATE_POLL_MS = 1000;
 const NAVIGATION_TIMEOUT_MS = 60_000;
 const STARTUP_QUEUE_LIMIT = 1000;
 const FRAME_ANSWER_MS = 2000;
+const START_PAGE_ASK_LIMIT_MS = 30_000;
 
 /** Delivery into the start page; the page's own location decides, so another page never receives it. */
 function deliverScript(channel: 'notice' | 'signal', type: string, payload: unknown): string {
@@ -285,7 +286,19 @@ export class ChromiumWindow implements ShellWindow {
     return this.navigate(url);
   }
 
+  private markStartPageAsked!: () => void;
+  /**
+   * Settles once the core has asked for the start page (or after a long while). A start page that
+   * loaded with the window (opened early) is answered from then on, as one loaded then would be:
+   * what the core does before (a command-line sign-in, say) comes first.
+   */
+  readonly startPageAsked = new Promise<void>((resolve) => {
+    this.markStartPageAsked = resolve;
+    setTimeout(resolve, START_PAGE_ASK_LIMIT_MS).unref();
+  });
+
   async loadStartPage(): Promise<void> {
+    this.markStartPageAsked();
     const open = this.openStartPage;
     this.openStartPage = null;
     if (open && open === this.appFrame && isStartPageUrl(open.url())) {

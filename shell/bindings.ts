@@ -30,6 +30,7 @@ export class Bindings {
 
   async onBridgeCall(page: Page, frame: Frame, message: unknown): Promise<unknown> {
     const win = await this.host.windowOf(page);
+    if (win) await win.startPageAsked;
     if (!win || !win.isStartPageFrame(frame)) {
       this.log.warn('Bridge call from outside the start page refused', safeOrigin(frame));
       return null;

@@ -284,7 +284,8 @@ describe('window opened on the offline copy', () => {
   it('paints the start page from the copy on the next start, gives it its bridge, and drops a copy of another bundle', async () => {
     writeBundle('first');
     const first = await start();
-    expect(first.url).toBe('https://corvina-editor.app/index.html');
+    // A profile just made: the start page is told so.
+    expect(first.url).toBe('https://corvina-editor.app/index.html?first');
     expect(first.served).toContain('/index.html');
     // The copy is written a few seconds after the start page was shown.
     await until('the copy', 20_000, async () => fs.existsSync(path.join(dir, 'copy.json')), 100);
@@ -351,7 +352,7 @@ describe('first window without the offline copy', () => {
   );
   fs.writeFileSync(path.join(dist, 'assets', 'a.js'), "window.asked = window.bridge.serverMessage('Ping');");
 
-  it('loads the shell page and the start page as soon as the browser is taken over; their bridge calls wait for the window', async () => {
+  it('loads the shell page and the start page as soon as the browser is taken over; their bridge calls wait until the core asks for the start page', async () => {
     const served: Array<{ path: string; policy: string | undefined }> = [];
     const shell = new ChromiumShell({ distDir: dist, userDataDir: path.join(dir, 'profile'), executablePath: BROWSER, headless: true, exit: () => undefined });
     // The page policy is in place before the browser is taken over: the first pages carry it too.
@@ -360,19 +361,21 @@ describe('first window without the offline copy', () => {
       served.push({ path: new URL(url).pathname, policy: policed['Content-Security-Policy'] });
       return policed;
     });
-    let windowMade = false;
-    shell.setRequestHandler(async ({ type }) => `answered ${type} ${windowMade ? 'with' : 'without'} a window`);
+    let asked = false;
+    shell.setRequestHandler(async ({ type }) => `answered ${type} ${asked ? 'after' : 'before'} the core asked for the start page`);
     try {
       await shell.whenReady();
       await shell.whenFirstPagesServed();
       expect(served.map((s) => s.path)).toEqual(expect.arrayContaining(['/__corvina_shell__/window.html', '/index.html', '/assets/a.js']));
       expect(served.every((s) => s.policy === POLICY)).toBe(true);
-      windowMade = true;
       const win = (await shell.createWindow({ title: 't', bounds: { x: 0, y: 0, width: 800, height: 600 }, backgroundColor: '#fff', fullscreen: false })) as ChromiumWindow;
+      // What the core does before it asks for the start page (a command-line sign-in) comes first.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      asked = true;
       await win.loadStartPage();
       const frame = win.page.frames().find((f) => f.parentFrame() === win.page.mainFrame())!;
-      expect(frame.url()).toBe('https://corvina-editor.app/index.html');
-      expect(await frame.evaluate('window.asked')).toBe('answered Ping with a window');
+      expect(frame.url()).toBe('https://corvina-editor.app/index.html?first');
+      expect(await frame.evaluate('window.asked')).toBe('answered Ping after the core asked for the start page');
       // Opened once: the window took the page over instead of loading it again.
       expect(served.filter((s) => s.path === '/index.html')).toHaveLength(1);
     } finally {

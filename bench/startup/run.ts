@@ -26,6 +26,8 @@ const BLANK_PAGE = 'data:text/html,<title>blank</title><p>blank</p>';
 const args = process.argv.slice(2);
 const runs = Number(/^--runs=(\d+)$/.exec(args.find((a) => a.startsWith('--runs=')) ?? '')?.[1] ?? 3);
 const headless = !args.includes('--headful');
+/** `--keep` leaves the build and every start's data folder in place, to look at afterwards. */
+const keep = args.includes('--keep');
 const forms = args.includes('--installed') ? ['installed'] : args.includes('--checkout') ? ['checkout'] : ['installed', 'checkout'];
 type Form = 'checkout' | 'installed';
 type Scenario = 'warm' | 'signedIn' | 'fresh';
@@ -186,6 +188,14 @@ async function application(start: Start): Promise<number> {
   if (start.record) marks[form][start.scenario].push(seen);
   let browser: Browser | undefined;
   try {
+    // A warm-up that only stays has nothing attached to the browser while it writes what the next
+    // start uses: a second DevTools client attached as the offline copy's workers start could
+    // hold them up (no user has one).
+    if (start.stayMs && !start.signIn) {
+      await until('the start to finish', 60_000, () => seen.has('start page loaded'), 5);
+      await sleep(start.stayMs);
+      return 0;
+    }
     browser = await until('the window', 60_000, () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), 5);
     const startFrame = () =>
       browser!
@@ -293,7 +303,8 @@ async function main(): Promise<void> {
     await cloud.stop();
     // A browser that is still ending may write into its profile meanwhile; a second try then succeeds.
     await sleep(500);
-    fs.rmSync(buildDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    if (keep) console.log(`kept: ${buildDir}`);
+    else fs.rmSync(buildDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
