@@ -242,18 +242,24 @@ async function startWindow(env: NodeJS.ProcessEnv): Promise<RunningWindow> {
   };
   try {
     const browser = await until('the window', 60_000, async () => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 200);
-    const page = await until<Page>(
-      'the start page',
-      60_000,
-      async () => {
-        const found = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === SHELL_URL);
-        if (!found) return null;
-        const frame = found.frames().find((f) => f.url().split('#')[0].split('?')[0] === START_URL);
-        const painted = await frame?.evaluate(() => document.readyState === 'complete' && document.body.childElementCount > 0);
-        return painted ? found : null;
-      },
-      200,
-    );
+    const startFrame = (found: Page) => found.frames().find((f) => f.url().split('#')[0].split('?')[0] === START_URL);
+    const shown = () =>
+      until<Page>(
+        'the start page',
+        60_000,
+        async () => {
+          const found = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === SHELL_URL);
+          if (!found) return null;
+          const painted = await startFrame(found)?.evaluate(() => document.readyState === 'complete' && document.body.childElementCount > 0);
+          return painted ? found : null;
+        },
+        200,
+      );
+    // The window may have loaded its start page while this client was attaching, and Playwright's
+    // locators then wait for a navigation they never saw: one load under observation puts that right.
+    const first = await shown();
+    await startFrame(first)!.evaluate(() => location.reload());
+    const page = await shown();
     return { browser, page, stop: async () => void (await browser.close().catch(() => undefined), await stop()) };
   } catch (error) {
     await stop();
