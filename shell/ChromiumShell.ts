@@ -221,7 +221,8 @@ export class ChromiumShell implements DesktopShell, WindowHost {
       page = null; // a worker's request
     }
     const owner = page ? this.windowOf(page) : null;
-    if (page && !owner && page !== this.early?.page) {
+    // A page the shell opened itself is never a popup, even while (or if never) a window takes it.
+    if (page && !owner && !this.openings.has(page)) {
       // A new window that a page opened: nothing of it loads here.
       await route.abort('blockedbyclient').catch(() => undefined);
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.handlePopup(page, request.url());
