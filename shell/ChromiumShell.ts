@@ -136,8 +136,10 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     });
     this.context = context;
     startupMark('browser context ready');
-    // Only once the responses' page policy is known: no page may load without it.
-    if (!openedOnCopy && this.headerHookSet) this.openShellPageEarly(context, newProfile);
+    // Only once the responses' page policy is known: no page may load without it. Not with a
+    // DevTools port for automation either: its clients attach once the browser is up and expect to
+    // see the window's pages load (their own start scripts and network rules in place first).
+    if (!openedOnCopy && this.headerHookSet && !this.options.debugPort) this.openShellPageEarly(context, newProfile);
     return context;
   }
 
