@@ -182,11 +182,11 @@ export class EarlyLaunch {
   /**
    * Starts the browser as recorded under `key`; false when there is no such record or it cannot
    * start. With `appUrl` the window opens that address instead of the recorded first page (the
-   * launch still counts as the recorded one). Without a record of this launch, `planned` (what
+   * launch still counts as the recorded one). Without a record of this launch, what `planned` gives (what
    * Playwright is expected to run) starts instead. A browser started quickly with exactly the
    * recorded arguments is taken instead; one with other arguments is ended, and nothing starts early.
    */
-  start(key: string, command: string, appUrl?: string, planned?: string[] | null): boolean {
+  start(key: string, command: string, appUrl?: string, planned?: () => string[] | null): boolean {
     const quick = this.quick;
     this.quick = null;
     const record = readLaunchRecord(this.recordFile);
@@ -203,7 +203,8 @@ export class EarlyLaunch {
     }
     // Without a record of this launch, the arguments Playwright is expected to use (a first start).
     // (What Playwright's spawn is compared with is the launch as recorded, before the window's address is replaced.)
-    const launch: LaunchRecord | null = valid ? record : planned?.includes(this.marker) ? { key, command, args: planned } : null;
+    const plannedArgs = valid ? null : (planned?.() ?? null);
+    const launch: LaunchRecord | null = valid ? record : plannedArgs?.includes(this.marker) ? { key, command, args: plannedArgs } : null;
     if (!launch) return false;
     const child = spawnBrowser(launch.command, valid ? args : launch.args);
     if (!child) return false;

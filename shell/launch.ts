@@ -116,7 +116,8 @@ export class BrowserLauncher {
     const earlyUrl = earlyWindowUrl(this.options.offlineCopyFile, copyId);
     const fromCopy = earlyUrl !== undefined;
     // A profile without a record of its own (a first start) starts the way the install's template says.
-    const planned = this.options.launchTemplateFile ? launchFromTemplate(this.options.launchTemplateFile, playwrightVersion(), { ...launchOptions, userDataDir }) : null;
+    const templateFile = this.options.launchTemplateFile;
+    const planned = () => (templateFile ? launchFromTemplate(templateFile, playwrightVersion(), { ...launchOptions, userDataDir }) : null);
     const startedEarly = key !== '' && early.start(key, executablePath, earlyUrl, planned);
     this.log.info('Start browser', executablePath);
     if (startedEarly) {

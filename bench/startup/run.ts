@@ -15,6 +15,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Frame } from 'playwright-core';
 import { START_URL } from '../../shell/app-origin';
 import { browserArgs, findBrowser } from '../../shell/browser';
+import { IGNORED_DEFAULT_ARGS } from '../../shell/launch-template';
 import { DEMO_EMAIL, DEMO_PASSWORD, startLocalCloud } from '../../cloud/testing';
 import { freePort } from '../../scripts/lib/free-port';
 import { median } from '../../scripts/lib/median';
@@ -95,7 +96,7 @@ async function blankWindow(profile: string): Promise<number> {
     executablePath: findBrowser(),
     headless,
     viewport: null,
-    ignoreDefaultArgs: ['--enable-automation', '--disable-extensions', 'about:blank'],
+    ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
     args: browserArgs({ isRoot: process.getuid?.() === 0, disableGpu: headless, extra: [] }).map((a) =>
       a.startsWith('--app=') ? `--app=${BLANK_PAGE}` : a,
     ),

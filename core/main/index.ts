@@ -61,11 +61,10 @@ function exitAfterSession(code: number): void {
 }
 
 function closeSessionInTime(): Promise<unknown> {
-  const limit = new Promise((resolve) => setTimeout(resolve, QUIT_SESSION_LIMIT_MS).unref());
   const closed = Promise.resolve()
     .then(() => beforeExit())
     .catch((error) => console.error('Session not closed on quit', error));
-  return Promise.race([closed, limit]);
+  return untilOr(closed, QUIT_SESSION_LIMIT_MS);
 }
 
 /** Set by the first quitting signal: from then on, only the signal decides how the process ends. */

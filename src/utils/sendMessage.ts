@@ -14,15 +14,17 @@ export function getBridge(): Bridge | null {
   return w.bridge ?? null;
 }
 
+/** Whether the shell opened this page with the mark `param` in its address. */
+const markedBy =
+  (param: string) =>
+  (search: string = window.location.search): boolean =>
+    new URLSearchParams(search).has(param);
+
 /** Whether this page was painted from the window's offline copy, before the core was connected. */
-export function paintedBeforeCore(search: string = window.location.search): boolean {
-  return new URLSearchParams(search).has(EARLY_PAGE_PARAM);
-}
+export const paintedBeforeCore = markedBy(EARLY_PAGE_PARAM);
 
 /** Whether the shell opened this page on a browser profile it had just made (nothing stored of earlier runs). */
-export function firstStartOfProfile(search: string = window.location.search): boolean {
-  return new URLSearchParams(search).has(FIRST_START_PARAM);
-}
+export const firstStartOfProfile = markedBy(FIRST_START_PARAM);
 
 /**
  * The bridge; in a page painted before the core was connected, the one that arrives within
