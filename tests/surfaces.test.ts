@@ -227,6 +227,7 @@ describe('upgrades on port 1888', () => {
   it.each([
     ['a POST', 400, 'POST', '/comms', 'websocket'],
     ['another protocol', 400, 'GET', '/comms', 'h2c'],
+    ["a target in absolute form, which the comms path check would not see", 400, 'GET', 'http://attacker.example/comms', 'websocket'],
     ['a path no flow serves', 404, 'GET', '/no-such-socket', 'websocket'],
   ])('answer %s at once with %i', async (_case, status, method, target, protocol) => {
     const answer = await upgrade(method, target, host, protocol);

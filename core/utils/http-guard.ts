@@ -30,8 +30,8 @@ function refuseSocket(socket: Duplex, answer: string): void {
 
 /**
  * Answers 400 to every request and upgrade on this server with repeated Host headers, to a request
- * of an HTTP version other than 1.x and to an upgrade that is not a WebSocket handshake, before any
- * listener sees it; and 405 to CONNECT.
+ * of an HTTP version other than 1.x and to an upgrade that is not a WebSocket handshake to one of
+ * its paths, before any listener sees it; and 405 to CONNECT.
  */
 export function guardServer(server: http.Server): void {
   server.on('connect', (_req: http.IncomingMessage, socket: Duplex) => refuseSocket(socket, NOT_ALLOWED));
@@ -47,8 +47,10 @@ export function guardServer(server: http.Server): void {
       }
     } else if (event === 'upgrade') {
       const [req, socket] = args as [http.IncomingMessage, Duplex];
-      // The only upgrade served here is a WebSocket handshake, which is a GET.
-      if (!hasSingleHost(req.rawHeaders) || req.method !== 'GET' || String(req.headers.upgrade).toLowerCase() !== 'websocket') {
+      // The only upgrade served here is a WebSocket handshake, which is a GET to a path of this
+      // server: a target in absolute form (a proxy's) would pass the handlers' path checks unseen.
+      const originForm = (req.url ?? '').startsWith('/');
+      if (!hasSingleHost(req.rawHeaders) || !originForm || req.method !== 'GET' || String(req.headers.upgrade).toLowerCase() !== 'websocket') {
         refuseSocket(socket, BAD_REQUEST);
         return true;
       }
