@@ -10,6 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Frame, type FrameLoca
 import { APP_ORIGIN, SHELL_URL, START_PATH } from '../../shell/app-origin';
 import { freePort } from '../../scripts/lib/free-port';
 import { sleep, StopWaiting, until } from '../../scripts/lib/until';
+import { processTable } from './processes';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -181,8 +182,21 @@ export async function startApp(start: AppStart): Promise<RunningApp> {
       signalGroup(child, 'SIGTERM');
       await Promise.race([exited, sleep(10_000)]);
     }
-    // Whatever is left of the group (the browser may outlive the app by a moment).
+    // Whatever is left of the group.
     signalGroup(child, 'SIGKILL');
+    // The browser runs in a group of its own and may still be ending (and writing its profile)
+    // after the app has gone: the data folder is free once no browser runs on it.
+    const onProfile = () =>
+      processTable().filter((p) => p.alive && p.args.some((arg) => arg.startsWith(`--user-data-dir=${start.dataDir}`)));
+    await until('the browser on the data folder to end', 10_000, async () => onProfile().length === 0, 50).catch(() => {
+      for (const { pid } of onProfile()) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
+      }
+    });
   };
 
   let browser: Browser | undefined;
