@@ -212,6 +212,16 @@ export class ChromiumShell implements DesktopShell, WindowHost {
     this.origin.keepCopy(win);
   }
 
+  /** The id of this build's offline copy; null when none is kept. */
+  get offlineCopyId(): string | null {
+    return this.origin.offlineCopyId;
+  }
+
+  /** Writes the window's offline copy now instead of a while after the start (the install's profile seed); true once recorded. */
+  storeOfflineCopy(win: ShellWindow): Promise<boolean> {
+    return this.origin.storeCopy(win as ChromiumWindow);
+  }
+
   // ---- requests of every page of the browser ---------------------------------------------
 
   private async onRoute(route: Route): Promise<void> {

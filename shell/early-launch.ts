@@ -206,7 +206,7 @@ export class EarlyLaunch {
     const plannedArgs = valid ? null : (planned?.() ?? null);
     const launch: LaunchRecord | null = valid ? record : plannedArgs?.includes(this.marker) ? { key, command, args: plannedArgs } : null;
     if (!launch) return false;
-    const child = spawnBrowser(launch.command, valid ? args : launch.args);
+    const child = spawnBrowser(launch.command, valid ? args : withAppUrl(launch.args, appUrl));
     if (!child) return false;
     this.adopt(child, launch);
     return true;

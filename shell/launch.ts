@@ -9,6 +9,7 @@ import { browserArgs, findBrowser } from './browser';
 import { EarlyLaunch, endQuickStarted, profileMarker } from './early-launch';
 import { IGNORED_DEFAULT_ARGS, launchFromTemplate, playwrightVersion } from './launch-template';
 import { earlyWindowUrl } from './offline-copy-record';
+import { plantProfileSeed } from './profile-seed';
 import type { ChromiumShellOptions } from './shell-options';
 import type { ShellLog } from './types';
 
@@ -84,6 +85,11 @@ export class BrowserLauncher {
       throw error;
     }
     const newProfile = !fs.existsSync(this.options.userDataDir);
+    const copyId = offlineCopyId();
+    const { profileSeedDir, offlineCopyFile } = this.options;
+    if (newProfile && profileSeedDir && offlineCopyFile && plantProfileSeed(profileSeedDir, this.options.userDataDir, offlineCopyFile, copyId)) {
+      startupMark("profile begun from the install's seed");
+    }
     fs.mkdirSync(this.options.userDataDir, { recursive: true });
     const headless = this.options.headless ?? false;
     const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
@@ -112,7 +118,6 @@ export class BrowserLauncher {
     const marker = profileMarker(userDataDir);
     const early = new EarlyLaunch(this.options.launchRecordFile ?? '', marker, this.options.quickStarted ?? null);
     const key = this.options.launchRecordFile ? JSON.stringify({ playwright: playwrightVersion(), ...launchOptions }) : '';
-    const copyId = offlineCopyId();
     const earlyUrl = earlyWindowUrl(this.options.offlineCopyFile, copyId);
     const fromCopy = earlyUrl !== undefined;
     // A profile without a record of its own (a first start) starts the way the install's template says.

@@ -94,31 +94,39 @@ export class PrivateOrigin {
 
   /** Once per run, after the start page has been shown: brings the copy up to this build. */
   keepCopy(win: ChromiumWindow): void {
+    const file = this.options.offlineCopyFile;
+    if (this.copyStored || !this.offlineCopyId || !file) return;
+    this.copyStored = true;
+    if (readOfflineCopy(file) === this.offlineCopyId) return;
+    setTimeout(() => {
+      if (!win.isDestroyed()) void this.storeCopy(win);
+    }, OFFLINE_COPY_DELAY_MS).unref();
+  }
+
+  /** Writes the copy from the window's shell page now; true once it is complete and recorded. */
+  async storeCopy(win: ChromiumWindow): Promise<boolean> {
     const id = this.offlineCopyId;
     const file = this.options.offlineCopyFile;
-    if (this.copyStored || !id || !file) return;
+    if (!id || !file) return false;
     this.copyStored = true;
-    if (readOfflineCopy(file) === id) return;
-    setTimeout(() => {
-      if (win.isDestroyed()) return;
-      // Stale until it is complete: a start in between opens the window the ordinary way.
-      forgetOfflineCopy(file);
-      const paths = [SHELL_PATH, ...(this.icon ? [SHELL_ICON_PATH] : []), ...bundlePaths(this.options.distDir)];
-      win.page
-        .evaluate(storeCopyScript(paths))
-        .then((stored) => {
-          if (stored === true) {
-            writeOfflineCopy(file, id);
-            startupMark('offline copy written');
-          } else this.log.warn('The window offline copy was not written: no service worker', typeof stored === 'string' ? stored : '');
-        })
-        .catch((error: unknown) => {
-          // Closing the window while the copy is stored ends the evaluation: nothing went wrong.
-          if (win.isDestroyed() || (error instanceof Error && error.name === 'TargetClosedError')) {
-            this.log.debug('The window offline copy was not written: the window closed');
-          } else this.log.warn('The window offline copy was not written', error instanceof Error ? error.message : String(error));
-        });
-    }, OFFLINE_COPY_DELAY_MS).unref();
+    // Stale until it is complete: a start in between opens the window the ordinary way.
+    forgetOfflineCopy(file);
+    const paths = [SHELL_PATH, ...(this.icon ? [SHELL_ICON_PATH] : []), ...bundlePaths(this.options.distDir)];
+    try {
+      const stored = await win.page.evaluate(storeCopyScript(paths));
+      if (stored === true) {
+        writeOfflineCopy(file, id);
+        startupMark('offline copy written');
+        return true;
+      }
+      this.log.warn('The window offline copy was not written: no service worker', typeof stored === 'string' ? stored : '');
+    } catch (error: unknown) {
+      // Closing the window while the copy is stored ends the evaluation: nothing went wrong.
+      if (win.isDestroyed() || (error instanceof Error && error.name === 'TargetClosedError')) {
+        this.log.debug('The window offline copy was not written: the window closed');
+      } else this.log.warn('The window offline copy was not written', error instanceof Error ? error.message : String(error));
+    }
+    return false;
   }
 }
 

@@ -49,6 +49,11 @@ export interface ChromiumShellOptions {
    * taken the browser over; without it no copy is kept.
    */
   offlineCopyFile?: string;
+  /**
+   * The install's profile seed (see profile-seed), made when the build was packaged: a profile that
+   * does not exist yet begins with the offline copy it holds, when that copy is this build's.
+   */
+  profileSeedDir?: string;
   /** Names the build beyond its page bundle (version, build settings); a copy of another build is not used. */
   buildId?: string;
   /**

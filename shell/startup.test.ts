@@ -12,6 +12,9 @@ import type { ChromiumWindow } from './ChromiumWindow';
 import { profileMarker, quickStart, readLaunchRecord, type QuickStarted } from './early-launch';
 import { makeLaunchTemplate, playwrightVersion, TEMPLATE_OPTION_SETS, writeLaunchTemplate, type LaunchTemplate } from './launch-template';
 import { chromium } from 'playwright-core';
+import { PROFILE_SEED_DIR } from './profile-seed';
+import { writeInstallProfileSeed } from './profile-seed-maker';
+import type { ResponseHeaderHook } from './types';
 import { sleep, until } from '../scripts/lib/until';
 import { browserProgram } from '../tests/helpers/machine';
 
@@ -382,4 +385,81 @@ describe('first window without the offline copy', () => {
       await shell.close();
     }
   }, 90_000);
+});
+
+describe("first start on a profile begun from the install's seed", () => {
+  const POLICY = "script-src 'self' 'unsafe-inline'";
+  const dir = path.join(tmp, 'seed');
+  const dist = path.join(dir, 'dist');
+  const install = path.join(dir, 'install');
+  fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><title>start</title><p>seeded</p><script src="/assets/a.js"></script>`);
+  fs.writeFileSync(path.join(dist, 'assets', 'a.js'), 'document.body.dataset.ran = "yes";');
+  const policed: ResponseHeaderHook = ({ headers }) => ({ ...headers, 'Content-Security-Policy': POLICY });
+
+  /** A first start of the build `buildId` on a new profile, from the launch template and the install's seed. */
+  const firstStart = async (name: string, buildId: string, templateFile: string) => {
+    const served: string[] = [];
+    const shell = new ChromiumShell({
+      distDir: dist,
+      userDataDir: path.join(dir, name, 'profile'),
+      launchRecordFile: path.join(dir, name, 'launch.json'),
+      offlineCopyFile: path.join(dir, name, 'copy.json'),
+      launchTemplateFile: templateFile,
+      profileSeedDir: path.join(install, PROFILE_SEED_DIR),
+      buildId,
+      executablePath: BROWSER,
+      headless: true,
+      exit: () => undefined,
+    });
+    shell.setResponseHeaderHook((response) => {
+      served.push(new URL(response.url).pathname);
+      return policed(response);
+    });
+    shell.setRequestHandler(async ({ type }) => `answered ${type}`);
+    try {
+      await shell.whenReady();
+      const win = (await shell.createWindow({ title: 't', bounds: { x: 0, y: 0, width: 800, height: 600 }, backgroundColor: '#fff', fullscreen: false })) as ChromiumWindow;
+      await win.loadStartPage();
+      const frame = win.page.frames().find((f) => f.parentFrame() === win.page.mainFrame())!;
+      return {
+        fromCopy: shell.windowFromCopy,
+        served,
+        url: frame.url(),
+        text: await frame.evaluate('document.body.innerText + " " + document.body.dataset.ran'),
+        answer: await frame.evaluate(`window.bridge.serverMessage('Ping')`),
+        // What the copy answers the early start page with: the responses as the shell served them.
+        copiedPolicy: await frame.evaluate(`caches.open('corvina-window').then((c) => c.match('/index.html?early')).then((r) => r && r.headers.get('content-security-policy'))`),
+      };
+    } finally {
+      await shell.close();
+    }
+  };
+
+  let templateFile: string;
+  it("paints the start page from the seed's copy, served with the page policy, and not from a seed of another build", async () => {
+    templateFile = path.join(dir, 'template.json');
+    writeLaunchTemplate(templateFile, await makeLaunchTemplate(chromium, playwrightVersion(), TEMPLATE_OPTION_SETS));
+    expect(await writeInstallProfileSeed(install, { distDir: dist, buildId: 'build 1', headerHook: policed, window: { title: 't', backgroundColor: '#fff' }, executablePath: BROWSER })).toBe(true);
+
+    const seeded = await firstStart('seeded', 'build 1', templateFile);
+    expect(seeded).toMatchObject({ fromCopy: true, url: 'https://corvina-editor.app/index.html?early', text: 'seeded yes', answer: 'answered Ping', copiedPolicy: POLICY });
+    expect(seeded.served).not.toContain('/index.html');
+    expect(seeded.served).not.toContain('/assets/a.js');
+
+    // Another build (another version or settings): its pages are served, on a profile of its own making.
+    const other = await firstStart('other-build', 'build 2', templateFile);
+    expect(other).toMatchObject({ fromCopy: false, url: 'https://corvina-editor.app/index.html?first', text: 'seeded yes', answer: 'answered Ping' });
+    expect(other.served).toContain('/index.html');
+  }, 120_000);
+
+  it('opens the window the ordinary way when the browser cannot read the seed it was given', async () => {
+    const database = path.join(install, PROFILE_SEED_DIR, 'profile', 'Default', 'Service Worker', 'Database');
+    for (const file of fs.readdirSync(database)) fs.writeFileSync(path.join(database, file), 'not a database');
+    const start = await firstStart('damaged', 'build 1', templateFile);
+    expect(start).toMatchObject({ url: 'https://corvina-editor.app/index.html', text: 'seeded yes', answer: 'answered Ping' });
+    expect(start.served).toContain('/index.html');
+    // The profile has no copy after all: the record is dropped, and the run writes the copy anew.
+    expect(fs.existsSync(path.join(dir, 'damaged', 'copy.json'))).toBe(false);
+  }, 120_000);
 });

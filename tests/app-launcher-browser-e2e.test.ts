@@ -106,6 +106,9 @@ describeWith(process.platform !== 'linux' ? 'Linux' : browserMissing())('browser
     const first = launch();
     await onLoginScreen(first);
     expect(launcherStarted(first)).toBe(false);
+    // A new profile begins with the copy the install was packaged with: the first window paints from it too.
+    expect(first.output()).toContain("profile begun from the install's seed");
+    expect(first.output()).toContain('window opened on the offline copy');
     await quit(first);
     expect(fs.existsSync(ticket)).toBe(true);
 

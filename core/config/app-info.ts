@@ -69,3 +69,7 @@ export const IS_INSTALLED_BUILD = resolved.installed;
 /** True only for a real packaged build; a checkout run as an installed build still takes automation switches. */
 export const IS_PACKAGED_BUILD = installedSettings !== null;
 export const BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze(resolved.settings);
+/** Names this build to the shell (its version and settings): what the shell keeps of one build is not used by another. */
+export const BUILD_ID = `${APP_VERSION} ${JSON.stringify(BUILD_SETTINGS)}`;
+/** The main window's background while its pages load. */
+export const WINDOW_BACKGROUND = '#FFFFFF';

@@ -8,7 +8,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- the start loads its modules in a chosen order */
 import os from 'node:os';
 import path from 'node:path';
-import { APP_NAME, APP_VERSION, BUILD_SETTINGS, IS_INSTALLED_BUILD, IS_PACKAGED_BUILD, ROOT_DIR } from '../config/app-info';
+import { APP_NAME, BUILD_ID, IS_INSTALLED_BUILD, IS_PACKAGED_BUILD, ROOT_DIR } from '../config/app-info';
 import { BASE_DIR, appIconFile, makePrivateDir, setFolderVariables } from '../config/paths';
 import { applyFixes, whenEnvFixed } from '../utils/env';
 import { takeDeferredExtraCaCerts, trustExtraCaCerts } from '../utils/extra-ca-certs';
@@ -185,13 +185,14 @@ async function main(): Promise<void> {
   // few and small; the cache's own set-up would only delay the browser).
   const { compileCache } = require('./compile-cache-setup') as typeof import('./compile-cache-setup');
 
-  const { ChromiumShell, LAUNCH_TEMPLATE_FILE } = require('../../shell') as typeof import('../../shell');
+  const { ChromiumShell, LAUNCH_TEMPLATE_FILE, PROFILE_SEED_DIR } = require('../../shell') as typeof import('../../shell');
   const shell = new ChromiumShell({
     ...files,
     // Made when the build was packaged; a checkout has none.
     launchTemplateFile: path.join(ROOT_DIR, LAUNCH_TEMPLATE_FILE),
+    profileSeedDir: path.join(ROOT_DIR, PROFILE_SEED_DIR),
     devServerUrl: IS_INSTALLED_BUILD ? undefined : process.env.VITE_DEV_SERVER_URL || undefined,
-    buildId: `${APP_VERSION} ${JSON.stringify(BUILD_SETTINGS)}`,
+    buildId: BUILD_ID,
     launchFingerprint: fingerprint,
     quickStarted,
     headless: switches.headless,

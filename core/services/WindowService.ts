@@ -1,6 +1,6 @@
 // The application's one main window: bounds kept across runs, its title, what it shows,
 // notifications to the start page, and the application menu.
-import { APP_NAME, IS_INSTALLED_BUILD } from '../config/app-info';
+import { APP_NAME, IS_INSTALLED_BUILD, WINDOW_BACKGROUND } from '../config/app-info';
 import { appIconFile } from '../config/paths';
 import { getLogger } from '../config/logger';
 import { LEAVE_ANSWER, leavePrompt, UNDEPLOYED_CHANGES_CHECK } from '../config/leave-prompt';
@@ -167,7 +167,7 @@ export class WindowService {
       title: APP_NAME,
       bounds,
       fullscreen: state.isFullScreen,
-      backgroundColor: '#FFFFFF',
+      backgroundColor: WINDOW_BACKGROUND,
       icon: appIconFile(),
     });
     this.mainWindow = win;

@@ -143,6 +143,7 @@ describe('a page painted before the core is connected', () => {
   it.each([
     ['after a run that ended signed out', '?early', { signedIn: 'no' }],
     ['on the first start of a browser profile', '?first', {}],
+    ["on a profile begun from the install's copy (no run remembered)", '?early', {}],
   ])('%s shows the Login screen at once; the core can still say otherwise', async (_label, search, stored) => {
     address(search);
     const storage = new MemoryStorage(stored);
@@ -161,7 +162,6 @@ describe('a page painted before the core is connected', () => {
 
   it.each<{ label: string; search: string; stored: Record<string, string> }>([
     { label: 'after a run that ended signed in', search: '?early', stored: { signedIn: 'yes' } },
-    { label: 'without a remembered answer', search: '?early', stored: {} },
     { label: 'in a page the core loaded', search: '', stored: { signedIn: 'no' } },
     { label: 'on a profile that has run before', search: '?first', stored: { signedIn: 'no' } },
     { label: 'in a page the core loaded, nothing remembered', search: '', stored: {} },

@@ -57,10 +57,11 @@ export function createAuthModule({ sendMessage, navigate, storage }: StoreDeps):
     actions: {
       async checkAuth({ commit }) {
         // The Login screen at once, the core's answer deciding once it is there: in a page painted
-        // before the core is connected after a run that ended signed out, and on the first start of
-        // a browser profile (nothing remembered: nobody signed in in this window before).
+        // before the core is connected after a run that ended signed out (or on a profile begun
+        // from the install's copy, where no run has been), and on the first start of a browser
+        // profile (nothing remembered: nobody signed in in this window before).
         const remembered = storage.getItem(LOCAL_STORAGE_KEY_MAP.SIGNED_IN);
-        if ((paintedBeforeCore() && !getBridge() && remembered === 'no') || (firstStartOfProfile() && remembered === null)) {
+        if ((paintedBeforeCore() && !getBridge() && remembered !== 'yes') || (firstStartOfProfile() && remembered === null)) {
           if (!checking) {
             const asked = sendMessage('CheckAuthRequest').then((answer) => {
               // Done before the dashboard's own guard asks again.
