@@ -10,6 +10,7 @@ import { EarlyLaunch, endQuickStarted, profileMarker } from './early-launch';
 import { IGNORED_DEFAULT_ARGS, launchFromTemplate, playwrightVersion } from './launch-template';
 import { earlyWindowUrl } from './offline-copy-record';
 import { plantProfileSeed } from './profile-seed';
+import { applyProfilePreferences } from './profile-preferences';
 import type { ChromiumShellOptions } from './shell-options';
 import type { ShellLog } from './types';
 
@@ -91,6 +92,15 @@ export class BrowserLauncher {
       startupMark("profile begun from the install's seed");
     }
     fs.mkdirSync(this.options.userDataDir, { recursive: true });
+    // Not under a browser started before this process got here: it holds the profile, and the
+    // values written by the run before are in it already.
+    if (!this.options.quickStarted) {
+      try {
+        applyProfilePreferences(this.options.userDataDir);
+      } catch (error) {
+        this.log.warn('Browser preferences not set', String(error));
+      }
+    }
     const headless = this.options.headless ?? false;
     const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
     const args = browserArgs({
