@@ -19,7 +19,9 @@ function put(prefs: Prefs, keys: string[], value: unknown): void {
   let node = prefs;
   for (const key of keys.slice(0, -1)) {
     const next = node[key];
-    node = node[key] = next && typeof next === 'object' && !Array.isArray(next) ? (next) : {};
+    const child: Prefs = next && typeof next === 'object' && !Array.isArray(next) ? (next as Prefs) : {};
+    node[key] = child;
+    node = child;
   }
   node[keys[keys.length - 1]] = value;
 }
