@@ -146,6 +146,8 @@ function randomHeaders(port: number): { headers: Header[]; foreign: boolean; lab
   return { headers, foreign, labels };
 }
 
+const OVER_THE_LIMIT = 'over the limit';
+
 function randomBody(): { body: Buffer; type?: string; kind: string } {
   const type = pick([undefined, 'application/json', 'application/json; charset=utf-16', 'text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', 'application/xml', '*/*', 'application/json; charset=unknown']);
   switch (Math.floor(rnd() * 8)) {
@@ -161,7 +163,9 @@ function randomBody(): { body: Buffer; type?: string; kind: string } {
       return { body: Buffer.from('flow=1&credential[a]=b'), type, kind: 'form' };
     case 5:
       // Over the 10 MB body limit now and then: it costs a moment to send.
-      return { body: chance(0.02) ? Buffer.alloc(10 * 1024 * 1024 + 100, 0x20) : Buffer.alloc(64 * 1024, 0x7b), type, kind: 'large' };
+      return chance(0.02)
+        ? { body: Buffer.alloc(10 * 1024 * 1024 + 100, 0x20), type, kind: OVER_THE_LIMIT }
+        : { body: Buffer.alloc(64 * 1024, 0x7b), type, kind: 'large' };
     case 6:
       return { body: Buffer.from('{"flow": [1, 2'), type, kind: 'truncated JSON' };
     default:
@@ -240,10 +244,12 @@ type Expectation = Set<number> | typeof ANY_BUT_5XX | typeof WAITING_OR_ANY_BUT_
 
 /** What may answer this request. */
 function allowed(sent: Sent): Expectation {
-  // A header past the server's limit is refused by closing the connection after its 431: over a real
-  // link the unread rest of the request makes that close a reset, which can overtake the answer.
+  // A header past the server's limit, or a body past it, is refused by closing the connection after
+  // the answer: over a real link the unread rest of the request makes that close a reset, which can
+  // overtake the answer.
   if (sent.port === REMOTE_PORT) {
-    return sent.framing === 'short body' || sent.labels.includes('huge header') ? new Set([...REFUSALS, 0]) : REFUSALS;
+    const closedUnread = sent.labels.includes('huge header') || sent.labels.includes(`body ${OVER_THE_LIMIT}`);
+    return sent.framing === 'short body' || closedUnread ? new Set([...REFUSALS, 0]) : REFUSALS;
   }
   // A body that never arrives leaves the request waiting.
   if (sent.framing === 'short body') return WAITING_OR_ANY_BUT_5XX;
