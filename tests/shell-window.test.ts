@@ -17,6 +17,7 @@ const appRequire = createRequire(__filename);
 const { ChromiumShell } = appRequire('../shell/ChromiumShell') as typeof import('../shell/ChromiumShell');
 const { WindowService, RESET_BOUNDS } = appRequire('../core/services/WindowService') as typeof import('../core/services/WindowService');
 const { UserPreferences } = appRequire('../core/services/UserPreferences') as typeof import('../core/services/UserPreferences');
+const { getLogger } = appRequire('../core/config/logger') as typeof import('../core/config/logger');
 type Display = import('../shell/types').Display;
 type TitleTimer = import('../core/services/WindowService').TitleTimer;
 
@@ -131,11 +132,23 @@ describe('window bounds', () => {
     expect(await win.getState()).toBe('normal');
   });
 
-  it('fits the default bounds to a display smaller than they are', async () => {
+  it.each([
+    ['saved bounds that cannot be used', { windowBounds: { ...saved, width: 'abc' } }, 1],
+    ['a first start (nothing saved: no word of saved bounds)', null, 0],
+  ])('fits the default bounds to a display smaller than they are, after %s', async (_name, preferences, warnings) => {
     const small: Display = { id: 'small', bounds: { x: 0, y: 0, width: 1024, height: 600 } };
-    const { windowService } = setup({ windowBounds: { ...saved, width: 'abc' } }, [small]);
-    await windowService.createWindow();
+    const { windowService } = setup(preferences, [small]);
+    const said: string[] = [];
+    const logger = getLogger('WindowService');
+    const warn = logger.warn.bind(logger);
+    logger.warn = ((message: string, ...meta: unknown[]) => (said.push(message), warn(message, ...meta)));
+    try {
+      await windowService.createWindow();
+    } finally {
+      logger.warn = warn;
+    }
     expect(await windowService.window!.getBounds()).toEqual({ x: 0, y: 0, width: 1024, height: 600 });
+    expect(said.filter((line) => line.startsWith('Saved window bounds not used'))).toHaveLength(warnings);
   });
 
   it('are saved with the display on close, and a window closed maximised opens maximised', async () => {

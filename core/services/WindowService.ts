@@ -1,5 +1,6 @@
 // The application's one main window: bounds kept across runs, its title, what it shows,
 // notifications to the start page, and the application menu.
+import { isDeepStrictEqual } from 'node:util';
 import { APP_NAME, IS_INSTALLED_BUILD, WINDOW_BACKGROUND } from '../config/app-info';
 import { appIconFile } from '../config/paths';
 import { getLogger } from '../config/logger';
@@ -197,7 +198,8 @@ export class WindowService {
       return { state: { ...RESET_BOUNDS }, display: display.bounds };
     };
     const saved = this.userPreferences.get(PREFERENCE_MAP.WINDOW_BOUNDS);
-    if (saved === undefined) return defaults();
+    // Nothing saved yet: the preferences answer with the defaults themselves.
+    if (saved === undefined || isDeepStrictEqual(saved, RESET_BOUNDS)) return defaults();
     const read = readWindowBounds(saved);
     if ('problem' in read) {
       log.warn(`Saved window bounds not used (${read.problem}): the default bounds instead`);
