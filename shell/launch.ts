@@ -92,8 +92,8 @@ export class BrowserLauncher {
       startupMark("profile begun from the install's seed");
     }
     fs.mkdirSync(this.options.userDataDir, { recursive: true });
-    // Not under a browser started before this process got here: it holds the profile, and the
-    // values written by the run before are in it already.
+    // Not under a browser started before this process got here: it holds the profile (a start
+    // without one sets them; the quick start repeats the launch of a run that had them set).
     if (!this.options.quickStarted) {
       try {
         applyProfilePreferences(this.options.userDataDir);

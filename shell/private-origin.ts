@@ -99,16 +99,24 @@ export class PrivateOrigin {
     this.copyStored = true;
     if (readOfflineCopy(file) === this.offlineCopyId) return;
     setTimeout(() => {
-      if (!win.isDestroyed()) void this.storeCopy(win);
+      if (!win.isDestroyed() && !this.storing) void this.storeCopy(win);
     }, OFFLINE_COPY_DELAY_MS).unref();
   }
 
+  /** The copy being written (once per run: two writes at once would mix their entries). */
+  private storing: Promise<boolean> | null = null;
+
   /** Writes the copy from the window's shell page now; true once it is complete and recorded. */
-  async storeCopy(win: ChromiumWindow): Promise<boolean> {
+  storeCopy(win: ChromiumWindow): Promise<boolean> {
+    this.copyStored = true;
+    this.storing ??= this.writeCopy(win);
+    return this.storing;
+  }
+
+  private async writeCopy(win: ChromiumWindow): Promise<boolean> {
     const id = this.offlineCopyId;
     const file = this.options.offlineCopyFile;
     if (!id || !file) return false;
-    this.copyStored = true;
     // Stale until it is complete: a start in between opens the window the ordinary way.
     forgetOfflineCopy(file);
     const paths = [SHELL_PATH, ...(this.icon ? [SHELL_ICON_PATH] : []), ...bundlePaths(this.options.distDir)];
