@@ -210,11 +210,20 @@ async function application(start: Start): Promise<number> {
       return frame ? paintedWith(frame, shows).catch(() => null) : null;
     }, 5);
     if (start.signIn) {
+      // Typed in through the page itself: a client that attached while the start page was loading
+      // from the copy (as every start now does) has locators that wait for a navigation they never saw.
       const frame = startFrame()!;
-      await frame.locator('main.login input[name="email"]').fill(DEMO_EMAIL);
-      await frame.locator('main.login input[name="password"]').fill(DEMO_PASSWORD);
-      await frame.locator('main.login button[type="submit"]').click();
-      await frame.locator('[data-flow-id]').first().waitFor({ timeout: 30_000 });
+      await frame.evaluate(`(() => {
+        const type = (selector, value) => {
+          const field = document.querySelector(selector);
+          field.value = value;
+          field.dispatchEvent(new Event('input', { bubbles: true }));
+        };
+        type('main.login input[name="email"]', ${JSON.stringify(DEMO_EMAIL)});
+        type('main.login input[name="password"]', ${JSON.stringify(DEMO_PASSWORD)});
+        document.querySelector('main.login button[type="submit"]').click();
+      })()`);
+      await until('the first rows', 30_000, async () => (await frame.evaluate<number>('document.querySelectorAll("[data-flow-id]").length')) > 0, 50);
     }
     // A warm-up start stays open for a while, as a user's session does, so that what the app keeps
     // for its next start (the compile cache, the offline copy) is written; a measured start at
