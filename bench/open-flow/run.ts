@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     bare.push(await bareRound(round));
   }
   // The spare made after the last round would keep this process alive.
-  service.dispose();
+  await service.dispose();
   const h = median(hosted);
   const b = median(bare);
   const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');

@@ -257,7 +257,11 @@ async function main(): Promise<void> {
   }
   const services = container.cradle as AppServices;
   // Services load at first use: without the editor service there is no session to give back.
-  beforeExit = () => (container.cache.has('flowEditorService') ? container.cradle.flowEditorService.closeSession() : Promise.resolve());
+  beforeExit = () => {
+    // No spare runtime is made any more: one forked while the process ends would be nobody's.
+    if (container.cache.has('nodeRedService')) void container.cradle.nodeRedService.dispose();
+    return container.cache.has('flowEditorService') ? container.cradle.flowEditorService.closeSession() : Promise.resolve();
+  };
   services.windowService.onDashboard = () =>
     dashboardHandler(container.cradle).catch((error) => console.error('Dashboard failed', error));
 

@@ -52,9 +52,9 @@ export class ChildLauncher {
     return child;
   }
 
-  /** Starts a spare unless there is one (or one on its way). */
+  /** Starts a spare unless there is one (or one on its way), or the launcher has been disposed of. */
   prepareSpare(userDir: string): void {
-    if (this.making || (this.spare && alive(this.spare))) return;
+    if (this.disposed || this.making || (this.spare && alive(this.spare))) return;
     const making = this.makeSpare(userDir).catch((err: Error) => {
       log.warn('No spare runtime', err?.message ?? err);
       return undefined;
@@ -67,7 +67,14 @@ export class ChildLauncher {
 
   private async makeSpare(userDir: string): Promise<ChildProcess> {
     this.preloadList ??= await readPreloadList(userDir);
+    // Making the child's code and fixing the environment take a while: the application may be
+    // ending meanwhile, and a spare forked then would be nobody's.
+    if (this.disposed) throw new Error('the runtime is ending');
     const child = await this.fork(userDir);
+    if (this.disposed) {
+      child.kill('SIGKILL');
+      throw new Error('the runtime is ending');
+    }
     this.spare = child;
     this.spareRss = undefined;
     const onWarm = (message: ChildToCore) => {
@@ -114,11 +121,18 @@ export class ChildLauncher {
     savePreloadList(userDir, list).catch((err: Error) => log.debug('Preload list not saved', err.message));
   }
 
-  /** Ends the spare (the running session's child is not the launcher's). */
-  dispose(): void {
+  private disposed = false;
+
+  /**
+   * Ends the spare and makes no other (the running session's child is not the launcher's);
+   * settles once a spare that was on its way is not going to be left running.
+   */
+  async dispose(): Promise<void> {
+    this.disposed = true;
     const spare = this.spare;
     this.spare = undefined;
     if (spare && alive(spare)) spare.kill('SIGKILL');
+    await this.making;
   }
 
   private send(child: ChildProcess, message: CoreToChild): void {

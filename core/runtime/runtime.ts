@@ -34,8 +34,8 @@ export interface NodeRedRuntime {
    * e.g. on the dashboard). One spare at most; a start takes it.
    */
   warmUp(): void;
-  /** Ends the spare child, if any (the application's exit ends it anyway). */
-  dispose(): void;
+  /** Ends the spare child, if any, and makes no other; settles once none is on its way (the application's exit ends it anyway). */
+  dispose(): Promise<void>;
   stop(): Promise<void>;
   clearRegistry(): void;
   getNodeList(): Promise<NodeSetInfo[]>;
@@ -115,9 +115,9 @@ export class ChildRuntime implements NodeRedRuntime {
     return this.launcher.spareState();
   }
 
-  /** Ends the spare child; the application ends it anyway when it exits. */
-  dispose(): void {
-    this.launcher.dispose();
+  /** Ends the spare child and makes no other; the application ends it anyway when it exits. */
+  dispose(): Promise<void> {
+    return this.launcher.dispose();
   }
 
   private onOutput(child: ChildProcess, stream: 'stdout' | 'stderr', line: string): void {

@@ -92,9 +92,9 @@ export class NodeRedService {
     this.runtime.warmUp();
   }
 
-  /** Ends the spare runtime; for a process that goes on without the editor (a bench, a test). */
-  dispose(): void {
-    this.runtime.dispose();
+  /** Ends the spare runtime and makes no other: the process is ending, or goes on without the editor (a bench, a test). */
+  dispose(): Promise<void> {
+    return this.runtime.dispose();
   }
 
   /** A started runtime ended without being asked to stop; returns the unsubscribe. */

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChildLauncher } from '../../core/runtime/child-launcher';
 import { ChildRuntime, type RuntimeExitInfo } from '../../core/runtime/runtime';
 import type { DeployRecord } from '../../core/runtime/deploy-record';
 import { until } from '../../scripts/lib/until';
@@ -194,7 +195,7 @@ describe('runtime child', () => {
     runtime.warmUp();
     const next = await until('the next spare', 60_000, async () => runtime.spareState(), 20);
     expect(next.pid).not.toBe(spare.pid);
-    runtime.dispose();
+    await runtime.dispose();
     await until('spare ended', 15_000, async () => runtime.spareState() === undefined, 20);
   }, 180_000);
 
@@ -214,6 +215,17 @@ describe('runtime child', () => {
     owner.kill('SIGKILL');
   }, 120_000);
 
+  it('makes no spare once disposed of, not even one asked for just before (the application is ending)', async () => {
+    const launcher = new ChildLauncher(() => undefined);
+    launcher.prepareSpare(userDir);
+    await launcher.dispose();
+    launcher.prepareSpare(userDir);
+    // An open waits for a spare on its way: there is none to take.
+    const { child, spare } = await launcher.take(userDir);
+    child.kill('SIGKILL');
+    expect(spare).toBe(false);
+  }, 60_000);
+
   it('reports a child killed from outside, with its signal, once per child', async () => {
     const { runtime, exits } = await startedRuntime();
     process.kill(runtime.pid!, 'SIGKILL');
@@ -229,7 +241,7 @@ describe('runtime child', () => {
     process.kill(runtime.pid!, 'SIGTERM');
     await until('second exit reported', 15_000, async () => exits.length > 1, 20);
     expect(exits[1]).toEqual({ code: null, signal: 'SIGTERM' });
-    runtime.dispose();
+    await runtime.dispose();
   }, 120_000);
 
   it('reports nothing for a stop that was asked for, nor after unsubscribing', async () => {
@@ -242,6 +254,6 @@ describe('runtime child', () => {
     process.kill(unsubscribed.runtime.pid!, 'SIGKILL');
     await until('child gone', 15_000, async () => unsubscribed.runtime.pid === undefined, 20);
     expect([...stopped.exits, ...unsubscribed.exits]).toEqual([]);
-    unsubscribed.runtime.dispose();
+    await unsubscribed.runtime.dispose();
   }, 120_000);
 });
