@@ -99,7 +99,8 @@ export class PrivateOrigin {
     this.copyStored = true;
     if (readOfflineCopy(file) === this.offlineCopyId) return;
     setTimeout(() => {
-      if (!win.isDestroyed() && !this.storing) void this.storeCopy(win);
+      // A write already begun (the install's seed asks for one at once) is the one.
+      if (!win.isDestroyed()) void this.storeCopy(win);
     }, OFFLINE_COPY_DELAY_MS).unref();
   }
 

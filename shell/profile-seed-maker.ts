@@ -5,9 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ChromiumShell } from './ChromiumShell';
-import { PROFILE_SEED_DIR, SEED_PROFILE, SEED_RECORD, SEEDED_PART, copyStorage } from './profile-seed';
+import { PROFILE_SEED_DIR, keepSeed } from './profile-seed';
 import type { ResponseHeaderHook, ShellLog, WindowOptions } from './types';
-import { writeFileAtomic } from '../common/write-atomic';
 
 export interface SeedOptions {
   distDir: string;
@@ -49,8 +48,7 @@ export async function writeInstallProfileSeed(installDir: string, options: SeedO
     if (!copyId || !(await shell.storeOfflineCopy(win))) return false;
     // The browser has gone once close settles: its storage is complete on disk.
     await shell.close();
-    copyStorage(path.join(profile, SEEDED_PART), path.join(seedDir, SEED_PROFILE, SEEDED_PART));
-    writeFileAtomic(path.join(seedDir, SEED_RECORD), JSON.stringify({ copyId }));
+    keepSeed(profile, seedDir, copyId);
     return true;
   } finally {
     await shell.close().catch(() => undefined);

@@ -5,6 +5,7 @@
 // workers' own storage only (their registrations, scripts and cache), nothing of any page's storage.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../common/write-atomic';
 import { forgetOfflineCopy, writeOfflineCopy } from './offline-copy-record';
 
 export const PROFILE_SEED_DIR = 'browser-profile-seed';
@@ -29,7 +30,7 @@ export function seedCopyId(seedDir: string): string | null {
  * Copies a folder of storage files. What is made is the user's own and writable (dirs 0700,
  * files 0600) whatever the modes in the install; the browser's running-state files stay behind.
  */
-export function copyStorage(from: string, to: string): void {
+function copyStorage(from: string, to: string): void {
   fs.mkdirSync(to, { recursive: true, mode: 0o700 });
   for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
     if (LEFT_OUT.has(entry.name)) continue;
@@ -41,6 +42,12 @@ export function copyStorage(from: string, to: string): void {
       fs.chmodSync(target, 0o600);
     }
   }
+}
+
+/** Keeps what the browser stored in `profileDir` of the offline copy `copyId` as the seed in `seedDir`. */
+export function keepSeed(profileDir: string, seedDir: string, copyId: string): void {
+  copyStorage(path.join(profileDir, SEEDED_PART), path.join(seedDir, SEED_PROFILE, SEEDED_PART));
+  writeFileAtomic(path.join(seedDir, SEED_RECORD), JSON.stringify({ copyId }));
 }
 
 /**
