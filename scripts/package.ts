@@ -107,7 +107,9 @@ async function compileInto(target: string): Promise<Record<string, unknown>> {
     path.join(target, 'bin', 'corvina-editor'),
     [
       '#!/bin/sh',
-      'here="$(cd "$(dirname "$0")/.." && pwd -P)"',
+      // Without dirname: each program the launcher starts comes before the window.
+      'case $0 in */*) bin=${0%/*} ;; *) bin=. ;; esac',
+      'here="$(cd "$bin/.." && pwd -P)"',
       `version=${JSON.stringify(version)}`,
       '# Node would read the extra CA certificates before the app could open its window; the app reads them later.',
       'if [ -n "${NODE_EXTRA_CA_CERTS:-}" ]; then',

@@ -241,12 +241,12 @@ export function launcherQuickStartScript(): string {
   mkdir -m 700 "$claim" 2>/dev/null || return 0
   if ! mv "$base/${TICKET_FILE}" "$claim/ticket" 2>/dev/null; then rmdir "$claim"; return 0; fi
   read -r release < /proc/sys/kernel/osrelease
-  { IFS= read -r check && IFS= read -r program; } < "$claim/ticket"
+  # One pass: the shell reads a file a byte at a time.
+  set --
+  { IFS= read -r check && IFS= read -r program && while IFS= read -r arg; do set -- "$@" "$arg"; done; } < "$claim/ticket"
   if [ "$check" != "${TICKET_HEAD}|$here|$version|$release|${variables}|$base" ] || ! mkfifo -m 600 "$claim/in" "$claim/out"; then
     rm -rf "$claim"; return 0
   fi
-  set --
-  { read -r _; read -r _; while IFS= read -r arg; do set -- "$@" "$arg"; done; } < "$claim/ticket"
   # Both ends held open here first (read-write opens do not wait), so that neither the browser's
   # opens nor Node's later ones wait for the other side; Node closes these two once it has its own.
   if ! command exec ${HELD_FDS[0]}<>"$claim/in" ${HELD_FDS[1]}<>"$claim/out" 2>/dev/null; then

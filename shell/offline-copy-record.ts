@@ -2,11 +2,16 @@
 // the very start of the process, before the browser is started, so it loads next to nothing.
 import fs from 'node:fs';
 import { EARLY_PAGE_PARAM } from '../common/early-page';
-import { APP_ORIGIN, SHELL_PATH, START_PATH } from './app-origin';
+import { APP_ORIGIN, START_PATH } from './app-origin';
 import { writeFileAtomic } from '../common/write-atomic';
 
-export const EARLY_SHELL_PATH = `${SHELL_PATH}?${EARLY_PAGE_PARAM}`;
 export const EARLY_START_PATH = `${START_PATH}?${EARLY_PAGE_PARAM}`;
+/**
+ * The shell page's early address is inside the start page's: one worker registration, scoped to
+ * the start page's early address, answers both, so that the browser reads one worker's record
+ * from disk at start instead of two. The shell page takes its own address back at once.
+ */
+export const EARLY_SHELL_PATH = `${EARLY_START_PATH}&shell`;
 
 export function readOfflineCopy(file: string): string | null {
   try {

@@ -3,8 +3,8 @@
 // loading what drives the window (a good half second).
 //
 // A service worker answers the two early pages (the shell page and the start page, each with the
-// early mark) and everything they ask for from the copy; its registrations are scoped to exactly
-// those two addresses, so it takes no part in loading any ordinary page. The copy is used only when
+// early mark) and everything they ask for from the copy; its registration is scoped to exactly
+// those addresses, so it takes no part in loading any ordinary page. The copy is used only when
 // the record beside the profile (offline-copy-record) names the bundle and shell page this build has.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -17,13 +17,11 @@ export const OFFLINE_CACHE = 'corvina-window';
 const READY_TIMEOUT_MS = 10_000;
 
 /**
- * One registration of the worker for each early page, scoped to exactly that page's address: the
- * ordinary pages are outside every scope, so no worker ever takes part in their loading.
+ * One registration of the worker, scoped to exactly the early addresses (the shell page's lies
+ * inside the start page's): the ordinary pages are outside its scope, so no worker ever takes
+ * part in their loading.
  */
-export const OFFLINE_REGISTRATIONS = [
-  { script: `${OFFLINE_WORKER_PATH}?for=shell`, scope: EARLY_SHELL_PATH },
-  { script: `${OFFLINE_WORKER_PATH}?for=start`, scope: EARLY_START_PATH },
-] as const;
+export const OFFLINE_REGISTRATIONS = [{ script: OFFLINE_WORKER_PATH, scope: EARLY_START_PATH }] as const;
 
 /**
  * The worker: every request of an early page comes from the copy (a missing entry from the

@@ -2,7 +2,7 @@
 // Everything here is plain HTML and JavaScript served by the shell itself.
 
 import { EARLY_PAGE_PARAM, FIRST_START_PARAM } from '../common/messages';
-import { SHELL_START_PARAM, START_PATH } from './app-origin';
+import { SHELL_PATH, SHELL_START_PARAM, START_PATH } from './app-origin';
 
 export const APP_FRAME_NAME = 'corvina-app';
 export const MENU_BAR_HEIGHT = 28;
@@ -68,9 +68,11 @@ export function shellPageHtml(options: ShellPageOptions): string {
   const asked = new URLSearchParams(location.search);
   const early = asked.has(${JSON.stringify(EARLY_PAGE_PARAM)});
   if (!early && !asked.has(${JSON.stringify(SHELL_START_PARAM)})) return;
-  history.replaceState(null, '', location.pathname);
   const first = asked.has(${JSON.stringify(FIRST_START_PARAM)}) ? ${JSON.stringify('?' + FIRST_START_PARAM)} : '';
   document.getElementById('app').src = early ? ${JSON.stringify(START_PATH + '?' + EARLY_PAGE_PARAM)} : ${JSON.stringify(START_PATH)} + first;
+  // The shell page's own address (the early one lies in the copy's scope), once the frame's load
+  // has been asked for: the browser would take the address change first otherwise.
+  history.replaceState(null, '', ${JSON.stringify(SHELL_PATH)});
 })();
 </script>
 <div id="boxes"></div>
@@ -84,8 +86,8 @@ export function shellPageHtml(options: ShellPageOptions): string {
   };
   const bar = document.getElementById('menubar');
   const frame = document.getElementById('app');
-  if (navigator.serviceWorker) {
-    // The copy's workers, and no other (none at all when this run keeps no copy).
+  // The copy's workers, and no other (none at all when this run keeps no copy).
+  const keepWorkers = () => {
     const wanted = config.offlineWorkers.map((w) => new URL(w.scope, location.href).href);
     for (const w of config.offlineWorkers) {
       navigator.serviceWorker.register(w.script, { scope: w.scope, updateViaCache: 'none' }).catch(() => undefined);
@@ -93,6 +95,11 @@ export function shellPageHtml(options: ShellPageOptions): string {
     navigator.serviceWorker.getRegistrations()
       .then((all) => all.forEach((r) => { if (!wanted.includes(r.scope)) r.unregister(); }))
       .catch(() => undefined);
+  };
+  // A page from the copy leaves the browser to its first screen: the workers it came from are there.
+  if (navigator.serviceWorker) {
+    if (document.readyState !== 'complete' && frame.src.includes(${JSON.stringify('?' + EARLY_PAGE_PARAM)})) addEventListener('load', keepWorkers, { once: true });
+    else keepWorkers();
   }
   let openMenu = null;
   const closeMenus = () => {

@@ -277,7 +277,8 @@ describe('window opened on the offline copy', () => {
       const frame = win.page.frames().find((f) => f.parentFrame() === win.page.mainFrame())!;
       const answer = await frame.evaluate(`window.bridge.serverMessage('Ping')`);
       const text = await frame.evaluate('document.body.innerText + " " + document.body.dataset.ran');
-      return { shell, served, url: frame.url(), answer, text };
+      const scopes = await win.page.evaluate<string[]>('navigator.serviceWorker.getRegistrations().then((all) => all.map((r) => r.scope))');
+      return { shell, served, url: frame.url(), windowUrl: win.page.url(), scopes, answer, text };
     } catch (error) {
       await shell.close();
       throw error;
@@ -298,6 +299,11 @@ describe('window opened on the offline copy', () => {
     await second.shell.close();
     expect(second.shell.launchedEarly).toBe(true);
     expect(second.url).toBe('https://corvina-editor.app/index.html?early');
+    // The shell page came from the copy too, and has its own address back.
+    expect(second.windowUrl).toBe('https://corvina-editor.app/__corvina_shell__/window.html');
+    expect(second.served).not.toContain('/__corvina_shell__/window.html');
+    // One worker, for the early addresses only.
+    expect(second.scopes).toEqual(['https://corvina-editor.app/index.html?early']);
     expect(second.served).not.toContain('/index.html');
     expect(second.served).not.toContain('/assets/a.js');
     expect(second.text).toBe('first yes');

@@ -70,23 +70,38 @@ describe('installed build', () => {
     expect(JSON.parse(result!)).toEqual({ status: 200, editor: true });
     expect(code).toBe(0);
   }, 120_000);
-  it('hands extra CA certificates to the app instead of to Node, which would read them before the window opens', () => {
-    // The launcher as it is, in front of a stand-in core that reports what it was given.
-    const launcher = path.join(tmp, 'launcher');
+  /** The launcher as it is, in front of a stand-in core that reports what it was given. */
+  function standInLauncher(name: string): string {
+    const launcher = path.join(tmp, name);
     fs.mkdirSync(path.join(launcher, 'bin'), { recursive: true });
     fs.mkdirSync(path.join(launcher, 'core', 'main'), { recursive: true });
     fs.copyFileSync(path.join(build, 'bin', 'corvina-editor'), path.join(launcher, 'bin', 'corvina-editor'));
     fs.writeFileSync(
       path.join(launcher, 'core', 'main', 'index.js'),
-      'console.log(JSON.stringify({ node: process.env.NODE_EXTRA_CA_CERTS ?? null, app: process.env.CORVINA_EXTRA_CA_CERTS ?? null, args: process.argv.slice(2) }))',
+      'console.log(JSON.stringify({ node: process.env.NODE_EXTRA_CA_CERTS ?? null, app: process.env.CORVINA_EXTRA_CA_CERTS ?? null, args: process.argv.slice(2), core: __filename }))',
     );
+    return launcher;
+  }
+  it('hands extra CA certificates to the app instead of to Node, which would read them before the window opens', () => {
+    const launcher = standInLauncher('launcher');
     const run = (extra: NodeJS.ProcessEnv) => {
       const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
       for (const name of ['NODE_EXTRA_CA_CERTS', 'CORVINA_EXTRA_CA_CERTS']) if (!(name in extra)) delete env[name];
-      return JSON.parse(execFileSync(path.join(launcher, 'bin', 'corvina-editor'), ['--flag', 'a b'], { env, encoding: 'utf8' }));
+      const { core: _core, ...seen } = JSON.parse(execFileSync(path.join(launcher, 'bin', 'corvina-editor'), ['--flag', 'a b'], { env, encoding: 'utf8' }));
+      return seen;
     };
     expect(run({ NODE_EXTRA_CA_CERTS: '/etc/my ca.pem' })).toEqual({ node: null, app: '/etc/my ca.pem', args: ['--flag', 'a b'] });
     expect(run({})).toEqual({ node: null, app: null, args: ['--flag', 'a b'] });
   });
+  it.each([
+    ['by its full path', (root: string) => [path.join(root, 'bin', 'corvina-editor')], (root: string) => root],
+    ['by a path from the install folder', () => ['bin/corvina-editor'], (root: string) => root],
+    ['from its own folder', () => ['./corvina-editor'], (root: string) => path.join(root, 'bin')],
+    ['by the shell, with its bare name', () => ['sh', 'corvina-editor'], (root: string) => path.join(root, 'bin')],
+  ])('finds its install folder when started %s', (_how, command, cwd) => {
+    const root = fs.realpathSync(standInLauncher('launcher-started'));
+    const [program, ...args] = command(root);
+    const seen = JSON.parse(execFileSync(program, [...args, 'x'], { cwd: cwd(root), encoding: 'utf8' }));
+    expect(seen).toMatchObject({ core: path.join(root, 'core', 'main', 'index.js'), args: ['x'] });
+  });
 });
-
