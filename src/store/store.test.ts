@@ -288,6 +288,27 @@ describe('flow lists', () => {
     expect(bridge.count('FetchFlowsRequest')).toBe(2);
   });
 
+  it.each(['auth/forceLogOut', 'auth/userLogOut'])('after %s, the Login screen is not held under the preloader by the list of the ended session', async (signOut) => {
+    const { bridge, store } = createHarness(new BridgeDouble({ LogOutRequest: null }));
+    const table = packFlows(['a', 'b', 'c'].map((title) => flow(`f-${title}`, title)));
+    store.commit('auth/authUser', true);
+    store.commit('flow/setFlows', [flow('f-old', 'old')]);
+    const listing = store.dispatch('flow/fetchFlows');
+    await flush();
+    expect(store.getters['auth/showsPreloader']).toBe(true);
+
+    await store.dispatch(signOut);
+    expect(store.getters['auth/showsPreloader']).toBe(false);
+    expect(store.getters['flow/items']).toEqual([]);
+    // The slow answer comes after all: none of it is taken, and no later page is asked for.
+    bridge.answer('FetchFlowsRequest', { listId: 'l1', from: 0, total: 3, flows: sliceFlows(table, 0, 1) });
+    await listing;
+    await flush();
+    expect(store.getters['flow/items']).toEqual([]);
+    expect(bridge.count('FetchFlowsRequest')).toBe(1);
+    expect(store.state.flow.listing).toBe(0);
+  });
+
   it('stops taking the pages of a list fetched anew, and a quiet refresh swaps in the whole list at once', async () => {
     const { bridge, store } = createHarness();
     const titles = () => store.getters['flow/items'].map((f: FlowItem) => f.title);

@@ -23,6 +23,8 @@ export interface FlowState {
   ipAddresses: IpAddress[];
   targetsNextToken: string;
   isFetching: number;
+  /** First loads of the flow list under way (they show the full-screen preloader). */
+  listing: number;
   /** The dashboard's filter text, kept across screens and starts. */
   filterQuery: string;
   /** An open for Desktop editing is running: the preloader offers Cancel. */

@@ -29,6 +29,8 @@ export function createAuthModule({ sendMessage, navigate, storage }: StoreDeps):
     getters: {
       isAuthorized: (state) => state.isAuthorized,
       isFetching: (state) => state.isFetching !== 0,
+      /** What the full-screen preloader stands for: a request of the page's own, or the session's first flow list. */
+      showsPreloader: (state, _getters, _rootState, rootGetters) => state.isFetching !== 0 || rootGetters['flow/isListing'] === true,
       preloaderMessage: (state) => state.preloaderMessage,
       email: (state) => state.email,
       isSigningIn: (state) => state.signingIn,
@@ -113,17 +115,19 @@ export function createAuthModule({ sendMessage, navigate, storage }: StoreDeps):
         }
         if (signedIn) await navigate(NAVIGATION_MAP.DASHBOARD);
       },
-      async forceLogOut({ commit }) {
+      async forceLogOut({ commit, dispatch }) {
         commit('authUser', false);
         remember(false);
+        await dispatch('flow/forgetSession', null, { root: true });
         await navigate(NAVIGATION_MAP.LOGIN);
       },
-      async userLogOut({ commit }) {
+      async userLogOut({ commit, dispatch }) {
         commit('setIsFetching', true);
         try {
           await sendMessage('LogOutRequest');
           commit('authUser', false);
           remember(false);
+          await dispatch('flow/forgetSession', null, { root: true });
         } finally {
           commit('setIsFetching', false);
         }

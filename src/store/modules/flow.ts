@@ -9,7 +9,7 @@ import { sortInPlace } from '../sorting';
 import type { FlowState, RootState, StoreDeps } from '../types';
 
 type Ctx = ActionContext<FlowState, RootState>;
-type Counter = 'flow' | 'global';
+type Counter = 'flow' | 'global' | 'listing';
 
 export interface DeployTargetsQuery {
   projectId: string;
@@ -29,7 +29,11 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
   /** Runs one request with a busy counter raised for exactly as long as it is pending. */
   async function busy<T>({ commit }: Ctx, counter: Counter, work: () => Promise<T>): Promise<T> {
     const raise = (value: boolean) =>
-      counter === 'flow' ? commit('setIsFetching', value) : commit('auth/setIsFetching', value, { root: true });
+      counter === 'flow'
+        ? commit('setIsFetching', value)
+        : counter === 'listing'
+          ? commit('setListing', value)
+          : commit('auth/setIsFetching', value, { root: true });
     raise(true);
     try {
       return await work();
@@ -66,6 +70,7 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
       ipAddresses: [],
       targetsNextToken: '',
       isFetching: 0,
+      listing: 0,
       filterQuery: storage.getItem(LOCAL_STORAGE_KEY_MAP.FILTER_QUERY) ?? '',
       isOpening: false,
       sortedBy: null,
@@ -79,6 +84,8 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
       selectedIpAddress: (state) => state.selectedIpAddress,
       ipAddresses: (state) => state.ipAddresses,
       isFetching: (state) => state.isFetching !== 0,
+      /** A first load of the list is under way for the session signed in now (one of a session since ended does not count). */
+      isListing: (state, _getters, rootState) => state.listing !== 0 && rootState.auth.isAuthorized,
       hasMoreTargets: (state) => state.targetsNextToken,
       filterQuery: (state) => state.filterQuery,
       isOpening: (state) => state.isOpening,
@@ -91,6 +98,9 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
       },
       setIsFetching(state, isFetching: boolean | number) {
         state.isFetching = nextCount(state.isFetching, isFetching);
+      },
+      setListing(state, listing: boolean) {
+        state.listing = nextCount(state.listing, listing);
       },
       appendFlows(state, flows: FlowItem[]) {
         const items = state.items.concat(flows);
@@ -150,6 +160,8 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
         const listing = (latestListing += 1);
         const fetch = async () => {
           const first = await sendMessage('FetchFlowsRequest', null);
+          // The session it was asked for has ended meanwhile.
+          if (listing !== latestListing) return [];
           const flows = first ? unpackFlows(first.flows) : [];
           // A first load shows its first rows at once and the rest as it comes; a quiet refresh
           // replaces the list once it is whole, so that the rows in view do not change meanwhile.
@@ -163,7 +175,12 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
           }
           return flows;
         };
-        return quiet ? fetch() : busy(ctx, 'global', fetch);
+        return quiet ? fetch() : busy(ctx, 'listing', fetch);
+      },
+      /** At a sign-out: nothing of the session's flow list stays, nor comes in later. */
+      forgetSession({ commit }) {
+        latestListing += 1;
+        commit('setFlows', []);
       },
       async fetchProjects({ commit }) {
         const projects = (await sendMessage('FetchProjectsRequest')) ?? [];
