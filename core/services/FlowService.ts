@@ -15,7 +15,7 @@ import type {
 } from '../../common/records';
 import type { ExternalOpener, NoticeSender } from '../typings/services';
 import { errorText } from '../utils/error-text';
-import { isRefusal, type ApiService } from './ApiService';
+import { ApiError, isRefusal, type ApiService } from './ApiService';
 
 const log = getLogger('FlowService');
 
@@ -70,8 +70,15 @@ export class FlowService {
     if (page) return this.laterPage(page.listId, page.from);
     const prefetched = this.prefetched && Date.now() - this.prefetched.at < PREFETCH_FRESH_MS ? this.prefetched.table : null;
     this.prefetched = null;
-    // A failed prefetch is not the answer: the list is asked for again, and that failure reported.
-    const table = (prefetched && (await prefetched.catch(() => null))) || (await this.fetchTable());
+    // A failed prefetch is not the answer: the list is asked for again, and that failure reported;
+    // but not after the session has ended (asking again would only wait for the same refusal).
+    const table =
+      (prefetched &&
+        (await prefetched.catch((error: unknown) => {
+          if (error instanceof ApiError && error.text?.key === 'msg.session_ended') throw error;
+          return null;
+        }))) ||
+      (await this.fetchTable());
     const listId = String((this.listCount += 1));
     this.dropPendingList();
     if (table.ids.length > FIRST_PAGE_SIZE) {

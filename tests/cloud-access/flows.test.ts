@@ -133,6 +133,14 @@ describe('FlowService against the cloud', () => {
     app.flowService.prefetchFlows();
     expect((await app.flowService.fetchFlows()).total).toBe(ahead.total);
     expect(app.window.notices).toEqual([]);
+
+    // A session the cloud ended is not asked about again: the one refusal is the answer.
+    const asked = listRequests();
+    cloud.faults.failNext('FETCH_FLOWS', 1, 401, 'Invalid Authentication Token');
+    app.flowService.prefetchFlows();
+    await expect(app.flowService.fetchFlows()).rejects.toMatchObject({ status: 401, text: { key: 'msg.session_ended' } });
+    expect(listRequests()).toBe(asked + 1);
+    expect(app.window.notices.filter((n) => n.type === 'ForceLogoutNotice')).toHaveLength(1);
   });
 
   it('creates a flow in the chosen project, without a role when none is given', async () => {
