@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP_HOST } from './app-origin';
+import { windowPlaceSwitches, type WindowPlace } from './window-place';
 
 const PATH_NAMES = [
   'google-chrome-stable',
@@ -68,7 +69,8 @@ export interface BrowserArgsOptions {
   debugPort?: number;
   disableGpu: boolean;
   extra: string[];
-  windowBounds?: { x: number; y: number; width: number; height: number };
+  /** Where the window opens (see window-place). */
+  windowBounds?: WindowPlace;
   /** Title of the blank first page (the window's title until the shell page loads). */
   title?: string;
   /** The system locale (LC_ALL, LC_MESSAGES or LANG form, e.g. "ja_JP.UTF-8"). */
@@ -120,9 +122,6 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
   if (options.isRoot) args.push('--no-sandbox', '--test-type');
   if (options.disableGpu) args.push('--disable-gpu');
   if (options.debugPort) args.push(`--remote-debugging-address=127.0.0.1`, `--remote-debugging-port=${options.debugPort}`);
-  if (options.windowBounds) {
-    const { x, y, width, height } = options.windowBounds;
-    args.push(`--window-position=${x},${y}`, `--window-size=${width},${height}`);
-  }
+  if (options.windowBounds) args.push(...windowPlaceSwitches(options.windowBounds));
   return [...args, ...options.extra];
 }

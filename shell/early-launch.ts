@@ -13,6 +13,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../common/write-atomic';
+import { withWindowPlace, withoutWindowPlace, type WindowPlace } from './window-place';
 
 /** What a launch depended on beyond its key: the quick start uses the record only while these hold. */
 export interface QuickStartInfo {
@@ -80,6 +81,9 @@ function writeLaunchRecord(file: string, record: LaunchRecord): void {
 
 export const sameArgs = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((arg, i) => arg === b[i]);
 
+/** The same launch, whatever place each gives the window. */
+export const samePlacedArgs = (a: readonly string[], b: readonly string[]) => sameArgs(withoutWindowPlace(a), withoutWindowPlace(b));
+
 /** The record's arguments with the window's first address replaced. */
 const withAppUrl = (args: readonly string[], appUrl: string | undefined) =>
   appUrl ? args.map((arg) => (arg.startsWith('--app=') ? `--app=${appUrl}` : arg)) : [...args];
@@ -139,6 +143,8 @@ export interface QuickStartOptions {
   userDataDir: string;
   /** The window's first address for a launch that knew the copy `copyId`; undefined for the recorded one. */
   appUrlFor(copyId: string | null): string | undefined;
+  /** Where the window opens (the last run's place, say). */
+  windowPlace?: WindowPlace;
 }
 
 /**
@@ -157,7 +163,7 @@ export function quickLaunch(options: QuickStartOptions): { command: string; args
   if (!record?.quick || record.quick.fingerprint !== options.fingerprint || !record.args.includes(profileMarker(options.userDataDir))) {
     return null;
   }
-  return { command: record.command, args: withAppUrl(record.args, options.appUrlFor(record.quick.copyId)) };
+  return { command: record.command, args: withWindowPlace(withAppUrl(record.args, options.appUrlFor(record.quick.copyId)), options.windowPlace) };
 }
 
 /** A browser started for this process by someone else (its launcher): ended with the process unless handed over. */
@@ -177,6 +183,8 @@ export class EarlyLaunch {
     private readonly marker: string,
     /** A browser the process's first steps started already; taken over or ended by `start`. */
     private quick: QuickStarted | null = null,
+    /** Where a browser started here opens its window. */
+    private readonly place?: WindowPlace,
   ) {}
 
   /**
@@ -191,9 +199,9 @@ export class EarlyLaunch {
     this.quick = null;
     const record = readLaunchRecord(this.recordFile);
     const valid = record !== null && record.key === key && record.command === command && record.args.includes(this.marker);
-    const args = valid ? withAppUrl(record.args, appUrl) : [];
+    const args = valid ? withWindowPlace(withAppUrl(record.args, appUrl), this.place) : [];
     if (quick) {
-      if (valid && !hasExited(quick.child) && quick.command === command && sameArgs(quick.args, args)) {
+      if (valid && !hasExited(quick.child) && quick.command === command && samePlacedArgs(quick.args, args)) {
         this.adopt(quick.child, record);
         return true;
       }
@@ -204,9 +212,13 @@ export class EarlyLaunch {
     // Without a record of this launch, the arguments Playwright is expected to use (a first start).
     // (What Playwright's spawn is compared with is the launch as recorded, before the window's address is replaced.)
     const plannedArgs = valid ? null : (planned?.() ?? null);
-    const launch: LaunchRecord | null = valid ? record : plannedArgs?.includes(this.marker) ? { key, command, args: plannedArgs } : null;
+    const launch: LaunchRecord | null = valid
+      ? record
+      : plannedArgs?.includes(this.marker)
+        ? { key, command, args: withoutWindowPlace(plannedArgs) }
+        : null;
     if (!launch) return false;
-    const child = spawnBrowser(launch.command, valid ? args : withAppUrl(launch.args, appUrl));
+    const child = spawnBrowser(launch.command, valid ? args : withWindowPlace(withAppUrl(launch.args, appUrl), this.place));
     if (!child) return false;
     this.adopt(child, launch);
     return true;
@@ -232,13 +244,15 @@ export class EarlyLaunch {
       const argv = Array.isArray(args) && args.every((a) => typeof a === 'string') ? (args) : [];
       if (typeof command !== 'string' || !argv.includes(this.marker)) return original.call(childProcess, command, args, options);
       childProcess.spawn = original;
-      const record: LaunchRecord = { key, command, args: [...argv], ...(quick ? { quick } : {}) };
+      // Recorded and compared without the window's place (see window-place).
+      const launched = withoutWindowPlace(argv);
+      const record: LaunchRecord = { key, command, args: launched, ...(quick ? { quick } : {}) };
       const previous = readLaunchRecord(this.recordFile);
       if (
         !previous ||
         previous.key !== key ||
         previous.command !== command ||
-        !sameArgs(previous.args, argv) ||
+        !sameArgs(previous.args, launched) ||
         JSON.stringify(previous.quick) !== JSON.stringify(record.quick)
       ) {
         writeLaunchRecord(this.recordFile, record);
@@ -247,7 +261,7 @@ export class EarlyLaunch {
       const startedWith = this.startedWith;
       this.child = null;
       if (early && !hasExited(early)) {
-        if (startedWith && startedWith.command === command && sameArgs(startedWith.args, argv)) {
+        if (startedWith && startedWith.command === command && samePlacedArgs(startedWith.args, argv)) {
           this.handedOver = true;
           notHandedOver.delete(early);
           return early;

@@ -13,6 +13,7 @@ import { plantProfileSeed } from './profile-seed';
 import { applyProfilePreferences } from './profile-preferences';
 import type { ChromiumShellOptions } from './shell-options';
 import type { ShellLog } from './types';
+import { withoutWindowPlace } from './window-place';
 
 export interface LaunchedBrowser {
   context: BrowserContext;
@@ -109,6 +110,7 @@ export class BrowserLauncher {
       disableGpu: this.disableGpu || headless,
       extra: this.switches,
       title: this.options.appName,
+      windowBounds: this.options.windowPlace,
     });
     const launchOptions = {
       executablePath,
@@ -126,8 +128,11 @@ export class BrowserLauncher {
     };
     const userDataDir = path.resolve(this.options.userDataDir);
     const marker = profileMarker(userDataDir);
-    const early = new EarlyLaunch(this.options.launchRecordFile ?? '', marker, this.options.quickStarted ?? null);
-    const key = this.options.launchRecordFile ? JSON.stringify({ playwright: playwrightVersion(), ...launchOptions }) : '';
+    const early = new EarlyLaunch(this.options.launchRecordFile ?? '', marker, this.options.quickStarted ?? null, this.options.windowPlace);
+    // The window's place is not part of the launch (see window-place).
+    const key = this.options.launchRecordFile
+      ? JSON.stringify({ playwright: playwrightVersion(), ...launchOptions, args: withoutWindowPlace(args) })
+      : '';
     const earlyUrl = earlyWindowUrl(this.options.offlineCopyFile, copyId);
     const fromCopy = earlyUrl !== undefined;
     // A profile without a record of its own (a first start) starts the way the install's template says.

@@ -1,6 +1,7 @@
 // What the Chromium shell is started with.
 import type { QuickStarted } from './early-launch';
 import type { Display, ShellLog } from './types';
+import type { WindowPlace } from './window-place';
 
 export interface ChromiumShellOptions {
   /** The built page bundle served on the private origin. */
@@ -63,4 +64,6 @@ export interface ChromiumShellOptions {
   launchFingerprint?: string;
   /** The browser such a start started; the launch takes it over when its arguments are the launch's, and ends it otherwise. */
   quickStarted?: QuickStarted | null;
+  /** Where the window opens, before the core gives it its bounds (the last run's place). */
+  windowPlace?: WindowPlace;
 }

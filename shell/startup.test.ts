@@ -15,6 +15,7 @@ import { chromium } from 'playwright-core';
 import { PROFILE_SEED_DIR } from './profile-seed';
 import { writeInstallProfileSeed } from './profile-seed-maker';
 import type { ResponseHeaderHook } from './types';
+import type { WindowPlace } from './window-place';
 import { sleep, until } from '../scripts/lib/until';
 import { browserProgram } from '../tests/helpers/machine';
 
@@ -150,13 +151,13 @@ describe('early start of the browser', () => {
 describe('quick start from the launch record, before the shell is made', () => {
   const shellOn = (name: string, quickStarted: QuickStarted | null) =>
     shellFor(name, { launchFingerprint: 'build 1', quickStarted });
-  const quickOn = (name: string, fingerprint = 'build 1', firstPage?: string) =>
-    quickStart({
-      recordFile: path.join(tmp, name, 'launch.json'),
-      fingerprint,
-      userDataDir: path.join(tmp, name, 'profile'),
-      appUrlFor: () => firstPage,
-    });
+  const quickOptions = (name: string, fingerprint = 'build 1', firstPage?: string) => ({
+    recordFile: path.join(tmp, name, 'launch.json'),
+    fingerprint,
+    userDataDir: path.join(tmp, name, 'profile'),
+    appUrlFor: () => firstPage,
+  });
+  const quickOn = (name: string, fingerprint = 'build 1', firstPage?: string) => quickStart(quickOptions(name, fingerprint, firstPage));
 
   /** Quick start, then the shell's own launch and a window, as the entry runs them. */
   const startOn = async (name: string, change: (shell: ChromiumShell) => void = () => undefined, firstPage?: string) => {
@@ -182,6 +183,31 @@ describe('quick start from the launch record, before the shell is made', () => {
     expect(second.launchedEarly).toBe(true);
     // The one browser started from the record, and none after it.
     expect(second.spawned).toHaveLength(1);
+  }, 90_000);
+
+  it('opens the window where the last run left it; a place of its own makes no other launch', async () => {
+    const name = 'quick-place';
+    const placed = (windowPlace: WindowPlace, quickStarted: QuickStarted | null = null) =>
+      shellFor(name, { launchFingerprint: 'build 1', quickStarted, windowPlace });
+    const first = placed({ x: 40, y: 0, width: 1200, height: 800 });
+    await first.whenReady();
+    await first.close();
+    // The record is of the launch alone.
+    expect(readLaunchRecord(path.join(tmp, name, 'launch.json'))?.args.filter((a) => a.startsWith('--window-'))).toEqual([]);
+
+    const moved = { x: 120, y: 60, width: 900, height: 640 };
+    const second = await nextStart(name, () => {
+      const quick = quickStart({ ...quickOptions(name), windowPlace: moved });
+      return placed(moved, quick);
+    });
+    expect(second.launchedEarly).toBe(true);
+    expect(second.spawned).toHaveLength(1);
+    expect(second.spawned[0]).toEqual(expect.arrayContaining(['--window-position=120,60', '--window-size=900,640']));
+
+    // A browser started with an older place is the launch all the same.
+    const third = await nextStart(name, () => placed({ x: 0, y: 0, width: 800, height: 600 }, quickStart({ ...quickOptions(name), windowPlace: moved })));
+    expect(third.launchedEarly).toBe(true);
+    expect(third.spawned).toHaveLength(1);
   }, 90_000);
 
   it('ends a browser started from the record when the launch has other arguments, and starts the right one', async () => {

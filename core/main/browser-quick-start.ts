@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { APP_VERSION, BUILD_SETTINGS, IS_INSTALLED_BUILD, ROOT_DIR } from '../config/app-info';
 import { BASE_DIR } from '../config/paths';
+import { DEFAULT_PREFERENCES, PREFERENCE_MAP } from '../typings/preferences';
+import { readWindowBounds } from '../utils/saved-bounds';
 import {
   LAUNCH_VARIABLES,
   START_PATH,
@@ -15,11 +17,12 @@ import {
   earlyWindowUrl,
   quickLaunch,
   quickStart,
-  sameArgs,
+  samePlacedArgs,
   writeTicket,
   type QuickStarted,
   type QuickStartOptions,
   type TicketFacts,
+  type WindowPlace,
 } from '../../shell/early';
 
 export interface BrowserFiles {
@@ -27,6 +30,24 @@ export interface BrowserFiles {
   launchRecordFile: string;
   offlineCopyFile: string;
   distDir: string;
+  /** The user's preferences, where the window's last bounds are. */
+  preferencesFile: string;
+}
+
+/**
+ * Where the window opens: the bounds the last run saved, or the default ones when there are none
+ * to take, as the core chooses them (it checks them against the displays once it can ask).
+ */
+export function savedWindowPlace(preferencesFile: string): WindowPlace {
+  let saved: unknown;
+  try {
+    saved = (JSON.parse(fs.readFileSync(preferencesFile, 'utf8')) as Record<string, unknown> | null)?.[PREFERENCE_MAP.WINDOW_BOUNDS];
+  } catch {
+    saved = undefined;
+  }
+  const read = readWindowBounds(saved ?? DEFAULT_PREFERENCES.windowBounds);
+  const { x, y, width, height } = 'bounds' in read ? read.bounds : DEFAULT_PREFERENCES.windowBounds;
+  return { x, y, width, height };
 }
 
 /** Everything the launch and the choice of the offline copy depend on, as cheap to take as possible. */
@@ -53,15 +74,16 @@ export function launchFingerprint(files: BrowserFiles, env: NodeJS.ProcessEnv = 
 }
 
 /** Starts the browser from the launch record when nothing it depends on has changed; null otherwise. */
-const quickOptions = (files: BrowserFiles, fingerprint: string): QuickStartOptions => ({
+const quickOptions = (files: BrowserFiles, fingerprint: string, windowPlace?: WindowPlace): QuickStartOptions => ({
   recordFile: files.launchRecordFile,
   fingerprint,
   userDataDir: files.userDataDir,
   appUrlFor: (copyId) => earlyWindowUrl(files.offlineCopyFile, copyId),
+  windowPlace,
 });
 
-export function startBrowserQuickly(files: BrowserFiles, fingerprint: string): QuickStarted | null {
-  return quickStart(quickOptions(files, fingerprint));
+export function startBrowserQuickly(files: BrowserFiles, fingerprint: string, windowPlace?: WindowPlace): QuickStarted | null {
+  return quickStart(quickOptions(files, fingerprint, windowPlace));
 }
 
 /**
@@ -75,7 +97,7 @@ export function launcherStarted(files: BrowserFiles, fingerprint: string): Quick
   if (IS_INSTALLED_BUILD && process.platform === 'linux') setImmediate(() => dropStaleClaims(BASE_DIR));
   if (!adopted) return null;
   const expected = quickLaunch(quickOptions(files, fingerprint));
-  const same = expected?.command === adopted.command && sameArgs(expected.args, adopted.args);
+  const same = expected?.command === adopted.command && samePlacedArgs(expected.args, adopted.args);
   return same ? adopted : { ...adopted, args: [] };
 }
 
@@ -96,6 +118,7 @@ export function leaveTicketAtExit(files: BrowserFiles, fingerprint: string, env:
       return;
     }
     const facts: TicketFacts = { root: ROOT_DIR, version: APP_VERSION, release, baseDir: path.resolve(BASE_DIR), env: atStart };
-    writeTicket(BASE_DIR, files.userDataDir, facts, quickLaunch(quickOptions(files, fingerprint)));
+    // The window opens next time where it was at this run's end (the core saved its bounds at the close).
+    writeTicket(BASE_DIR, files.userDataDir, facts, quickLaunch(quickOptions(files, fingerprint, savedWindowPlace(files.preferencesFile))));
   });
 }
