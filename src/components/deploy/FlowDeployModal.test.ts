@@ -233,8 +233,13 @@ describe('deploy dialog', () => {
       ['edge-b', 'Agent', 'disconnected'],
     ]);
     expect(wrapper.find('.picker-deploy').attributes('disabled')).toBeDefined();
+    // Enter on a row's box is Deploy: nothing while nothing is chosen, a held key deploys once.
+    const box = wrapper.find('[data-target-id="e2"] input');
+    await box.trigger('keydown', { key: 'Enter' });
+    expect(sent('DeployToExecEnvRequest')).toEqual([]);
     await pick('e2');
-    await wrapper.find('.picker-deploy').trigger('click');
+    await box.trigger('keydown', { key: 'Enter' });
+    await box.trigger('keydown', { key: 'Enter', repeat: true });
     await flushPromises();
     expect(sent('DeployToExecEnvRequest')).toEqual([
       { assetId: 'f1', projectId: 'p1', type: 'agent', targetIds: ['e2'], selectedTargets: [envs[1]] },

@@ -92,7 +92,9 @@ describe('Remote mode dialog', () => {
     const { wrapper, page, store, bridge } = await openRemote();
     await wrapper.find('input[name="rememberIp"]').trigger('click');
     await wrapper.find('[data-address="10.0.0.7"]').trigger('click');
-    await wrapper.find('.ip-selection__next').trigger('click');
+    // Enter on the chosen row is Next.
+    await wrapper.find('[data-address="10.0.0.7"] input').trigger('keydown', { key: 'Enter' });
+    expect(page()).toBe('connection-list');
     expect(store.getters['flow/selectedIpAddress']).toBe('10.0.0.7');
     expect(window.localStorage.getItem('savedIpAddress')).toBeNull();
 
