@@ -7,6 +7,7 @@ import { parseAccelerator } from './accelerators';
 import { bundleFile } from './app-origin';
 import { displayMatching } from './displays';
 import { disablesHardwareAcceleration } from '../common/platform';
+import { mergeFeatureSwitches } from './early-launch';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-browser-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -22,6 +23,15 @@ describe('browser switches', () => {
     expect(args).toEqual(expect.arrayContaining(['--disable-background-networking', '--disable-quic']));
     expect(args[0]).toMatch(/^--app=data:text\/html,/);
     expect(args.some((a) => a.startsWith('--remote-debugging'))).toBe(false);
+  });
+
+  it.each([
+    ['two lists to leave off', ['--a', '--disable-features=X,Y', '--b', '--disable-features=Z'], ['--a', '--disable-features=X,Y,Z', '--b']],
+    ['a feature in both lists once', ['--disable-features=X', '--disable-features=X,Z'], ['--disable-features=X,Z']],
+    ['lists to leave off and to turn on, each its own', ['--enable-features=E', '--disable-features=X', '--enable-features=F'], ['--enable-features=E,F', '--disable-features=X']],
+    ['one list as it is', ['--disable-features=X', '--app=data:,'], ['--disable-features=X', '--app=data:,']],
+  ])('make several feature switches one: %s', (_case, given, merged) => {
+    expect(mergeFeatureSwitches(given)).toEqual(merged);
   });
 
   it('open the DevTools protocol on loopback only when asked', () => {

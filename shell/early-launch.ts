@@ -81,6 +81,32 @@ function writeLaunchRecord(file: string, record: LaunchRecord): void {
 
 export const sameArgs = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((arg, i) => arg === b[i]);
 
+const FEATURE_SWITCHES = ['--disable-features=', '--enable-features='];
+
+/**
+ * The browser takes only the last of several `--disable-features` (or `--enable-features`)
+ * switches: Playwright's own list and ours become one, in the place of the first.
+ */
+export function mergeFeatureSwitches(args: readonly string[]): string[] {
+  const merged: string[] = [];
+  const lists = new Map<string, Set<string>>();
+  for (const arg of args) {
+    const name = FEATURE_SWITCHES.find((prefix) => arg.startsWith(prefix));
+    if (!name) {
+      merged.push(arg);
+      continue;
+    }
+    const features = arg.slice(name.length).split(',').filter(Boolean);
+    const list = lists.get(name);
+    if (list) features.forEach((feature) => list.add(feature));
+    else {
+      lists.set(name, new Set(features));
+      merged.push(name);
+    }
+  }
+  return merged.map((arg) => (lists.has(arg) ? arg + [...lists.get(arg)!].join(',') : arg));
+}
+
 /** The same launch, whatever place each gives the window. */
 export const samePlacedArgs = (a: readonly string[], b: readonly string[]) => sameArgs(withoutWindowPlace(a), withoutWindowPlace(b));
 
@@ -211,7 +237,8 @@ export class EarlyLaunch {
     }
     // Without a record of this launch, the arguments Playwright is expected to use (a first start).
     // (What Playwright's spawn is compared with is the launch as recorded, before the window's address is replaced.)
-    const plannedArgs = valid ? null : (planned?.() ?? null);
+    const plannedList = valid ? null : (planned?.() ?? null);
+    const plannedArgs = plannedList && mergeFeatureSwitches(plannedList);
     const launch: LaunchRecord | null = valid
       ? record
       : plannedArgs?.includes(this.marker)
@@ -241,9 +268,10 @@ export class EarlyLaunch {
     let mismatch = false;
     const original: Spawn = childProcess.spawn;
     const hooked = ((command: unknown, args?: unknown, options?: SpawnOptions) => {
-      const argv = Array.isArray(args) && args.every((a) => typeof a === 'string') ? (args) : [];
-      if (typeof command !== 'string' || !argv.includes(this.marker)) return original.call(childProcess, command, args, options);
+      const given = Array.isArray(args) && args.every((a) => typeof a === 'string') ? (args) : [];
+      if (typeof command !== 'string' || !given.includes(this.marker)) return original.call(childProcess, command, args, options);
       childProcess.spawn = original;
+      const argv = mergeFeatureSwitches(given);
       // Recorded and compared without the window's place (see window-place).
       const launched = withoutWindowPlace(argv);
       const record: LaunchRecord = { key, command, args: launched, ...(quick ? { quick } : {}) };
@@ -270,7 +298,7 @@ export class EarlyLaunch {
         this.endEarly(early);
         throw new EarlyLaunchMismatch();
       }
-      return original.call(childProcess, command, args, options);
+      return original.call(childProcess, command, argv, options);
     }) as Spawn;
     childProcess.spawn = hooked;
     try {
@@ -278,7 +306,9 @@ export class EarlyLaunch {
     } catch (error) {
       if (!mismatch) throw error;
       await this.whenEnded();
-      return launch();
+      // Hooked again: the right browser's switches are made one as well.
+      childProcess.spawn = hooked;
+      return await launch();
     } finally {
       if (childProcess.spawn === hooked) childProcess.spawn = original;
       if (this.child) this.endEarly(this.child);

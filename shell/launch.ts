@@ -151,7 +151,8 @@ export class BrowserLauncher {
     const unwatch = this.watchSpawn(marker);
     const start = () => chromium.launchPersistentContext(userDataDir, launchOptions);
     const quick = this.options.launchFingerprint ? { fingerprint: this.options.launchFingerprint, copyId } : undefined;
-    const context = await (key ? early.run(key, start, quick) : start()).finally(() => {
+    // Run through the early launch's hook even without a record: it also makes the browser's feature switches one.
+    const context = await early.run(key, start, quick).finally(() => {
       unwatch();
       this.markSpawned();
     });

@@ -99,6 +99,10 @@ describe('early start of the browser', () => {
     const record = readLaunchRecord(path.join(tmp, 'adopt', 'launch.json'));
     expect(record?.command).toBe(BROWSER);
     expect(record?.args).toEqual(expect.arrayContaining([`--user-data-dir=${profile}`, '--remote-debugging-pipe', '--headless']));
+    // One list of features left off, Playwright's and ours: the browser takes only the last of several.
+    const disabled = record!.args.filter((a) => a.startsWith('--disable-features='));
+    expect(disabled).toHaveLength(1);
+    expect(disabled[0].slice('--disable-features='.length).split(',')).toEqual(expect.arrayContaining(['PaintHolding', 'TrackingProtection3pcd']));
 
     const second = await nextStart('adopt');
     expect(second.launchedEarly).toBe(true);
