@@ -7,7 +7,7 @@ import path from 'node:path';
 import { APP_VERSION, BUILD_SETTINGS, IS_INSTALLED_BUILD, ROOT_DIR } from '../config/app-info';
 import { BASE_DIR } from '../config/paths';
 import { DEFAULT_PREFERENCES, PREFERENCE_MAP } from '../typings/preferences';
-import { readWindowBounds } from '../utils/saved-bounds';
+import { boundsProblem, isRectangle, readWindowBounds } from '../utils/saved-bounds';
 import {
   LAUNCH_VARIABLES,
   START_PATH,
@@ -35,18 +35,22 @@ export interface BrowserFiles {
 }
 
 /**
- * Where the window opens: the bounds the last run saved, or the default ones when there are none
- * to take, as the core chooses them (it checks them against the displays once it can ask).
+ * Where the window opens: the bounds the last run saved, when they suit the display it saved
+ * with them, or the default ones, as the core chooses them (it checks them against the displays
+ * there are once it can ask).
  */
 export function savedWindowPlace(preferencesFile: string): WindowPlace {
-  let saved: unknown;
+  let saved: Record<string, unknown> | null = null;
   try {
-    saved = (JSON.parse(fs.readFileSync(preferencesFile, 'utf8')) as Record<string, unknown> | null)?.[PREFERENCE_MAP.WINDOW_BOUNDS];
+    const parsed: unknown = JSON.parse(fs.readFileSync(preferencesFile, 'utf8'));
+    if (parsed && typeof parsed === 'object') saved = parsed as Record<string, unknown>;
   } catch {
-    saved = undefined;
+    saved = null;
   }
-  const read = readWindowBounds(saved ?? DEFAULT_PREFERENCES.windowBounds);
-  const { x, y, width, height } = 'bounds' in read ? read.bounds : DEFAULT_PREFERENCES.windowBounds;
+  const read = readWindowBounds(saved?.[PREFERENCE_MAP.WINDOW_BOUNDS]);
+  const screen = saved?.[PREFERENCE_MAP.SCREEN_BOUNDS];
+  const usable = 'bounds' in read && isRectangle(screen) && boundsProblem(read.bounds, screen) === null;
+  const { x, y, width, height } = usable ? read.bounds : DEFAULT_PREFERENCES.windowBounds;
   return { x, y, width, height };
 }
 
