@@ -7,7 +7,7 @@ import { parseAccelerator } from './accelerators';
 import { bundleFile } from './app-origin';
 import { displayMatching } from './displays';
 import { disablesHardwareAcceleration } from '../common/platform';
-import { mergeFeatureSwitches } from './early-launch';
+import { mergeFeatureSwitches } from './feature-switches';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-browser-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -30,6 +30,7 @@ describe('browser switches', () => {
     ['a feature in both lists once', ['--disable-features=X', '--disable-features=X,Z'], ['--disable-features=X,Z']],
     ['lists to leave off and to turn on, each its own', ['--enable-features=E', '--disable-features=X', '--enable-features=F'], ['--enable-features=E,F', '--disable-features=X']],
     ['one list as it is', ['--disable-features=X', '--app=data:,'], ['--disable-features=X', '--app=data:,']],
+    ['storage partitioning kept on', ['--disable-features=X,ThirdPartyStoragePartitioning', '--disable-features=Z'], ['--disable-features=X,Z']],
   ])('make several feature switches one: %s', (_case, given, merged) => {
     expect(mergeFeatureSwitches(given)).toEqual(merged);
   });

@@ -13,6 +13,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../common/write-atomic';
+import { mergeFeatureSwitches } from './feature-switches';
 import { withWindowPlace, withoutWindowPlace, type WindowPlace } from './window-place';
 
 /** What a launch depended on beyond its key: the quick start uses the record only while these hold. */
@@ -80,32 +81,6 @@ function writeLaunchRecord(file: string, record: LaunchRecord): void {
 }
 
 export const sameArgs = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((arg, i) => arg === b[i]);
-
-const FEATURE_SWITCHES = ['--disable-features=', '--enable-features='];
-
-/**
- * The browser takes only the last of several `--disable-features` (or `--enable-features`)
- * switches: Playwright's own list and ours become one, in the place of the first.
- */
-export function mergeFeatureSwitches(args: readonly string[]): string[] {
-  const merged: string[] = [];
-  const lists = new Map<string, Set<string>>();
-  for (const arg of args) {
-    const name = FEATURE_SWITCHES.find((prefix) => arg.startsWith(prefix));
-    if (!name) {
-      merged.push(arg);
-      continue;
-    }
-    const features = arg.slice(name.length).split(',').filter(Boolean);
-    const list = lists.get(name);
-    if (list) features.forEach((feature) => list.add(feature));
-    else {
-      lists.set(name, new Set(features));
-      merged.push(name);
-    }
-  }
-  return merged.map((arg) => (lists.has(arg) ? arg + [...lists.get(arg)!].join(',') : arg));
-}
 
 /** The same launch, whatever place each gives the window. */
 export const samePlacedArgs = (a: readonly string[], b: readonly string[]) => sameArgs(withoutWindowPlace(a), withoutWindowPlace(b));
