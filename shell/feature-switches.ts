@@ -7,7 +7,7 @@ const FEATURE_SWITCHES = ['--disable-features=', '--enable-features='];
 /**
  * Features that Playwright leaves off and the window needs. The editors in frames of other
  * origins keep their state in the browser's storage, which the browser keeps apart for them by
- * the window's site; without that partitioning the agent's editor in Remote mode never drew.
+ * the window's site; without that partitioning neither Node-RED's editor nor the agent's ever drew.
  */
 export const FEATURES_KEPT_ON = ['ThirdPartyStoragePartitioning'];
 
