@@ -16,6 +16,8 @@ import { chromium, type Browser, type Frame } from 'playwright-core';
 import { START_URL } from '../../shell/app-origin';
 import { browserArgs, findBrowser } from '../../shell/browser';
 import { IGNORED_DEFAULT_ARGS } from '../../shell/launch-template';
+import { EarlyLaunch, profileMarker } from '../../shell/early-launch';
+import { DEFAULT_PREFERENCES } from '../../core/typings/preferences';
 import { DEMO_EMAIL, DEMO_PASSWORD, startLocalCloud } from '../../cloud/testing';
 import { freePort } from '../../scripts/lib/free-port';
 import { median } from '../../scripts/lib/median';
@@ -92,15 +94,20 @@ async function paintedWith(frame: Frame, selector: string): Promise<number | nul
 
 async function blankWindow(profile: string): Promise<number> {
   const started = Date.now();
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findBrowser(),
-    headless,
-    viewport: null,
-    ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
-    args: browserArgs({ isRoot: process.getuid?.() === 0, disableGpu: headless, extra: [] }).map((a) =>
-      a.startsWith('--app=') ? `--app=${BLANK_PAGE}` : a,
-    ),
-  });
+  // The app's switches, its window's default place and size included, through the app's own
+  // launch hook (which makes the feature switches one list, as the app's launch does).
+  const { windowBounds } = DEFAULT_PREFERENCES;
+  const launch = () =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: findBrowser(),
+      headless,
+      viewport: null,
+      ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+      args: browserArgs({ isRoot: process.getuid?.() === 0, disableGpu: headless, extra: [], windowBounds }).map((a) =>
+        a.startsWith('--app=') ? `--app=${BLANK_PAGE}` : a,
+      ),
+    });
+  const context = await new EarlyLaunch('', profileMarker(profile)).run('', launch);
   try {
     const painted = await until('the blank window to paint', 60_000, async () => {
       const page = context.pages().find((p) => p.url() === BLANK_PAGE);
