@@ -200,7 +200,9 @@ export class EarlyLaunch {
     this.quick = null;
     const record = readLaunchRecord(this.recordFile);
     const valid = record !== null && record.key === key && record.command === command && record.args.includes(this.marker);
-    const args = valid ? withWindowPlace(withAppUrl(record.args, appUrl), this.place) : [];
+    // The recorded (or planned) launch with this start's first address and window place.
+    const started = (launchArgs: readonly string[]) => withWindowPlace(withAppUrl(launchArgs, appUrl), this.place);
+    const args = valid ? started(record.args) : [];
     if (quick) {
       if (valid && !hasExited(quick.child) && quick.command === command && samePlacedArgs(quick.args, args)) {
         this.adopt(quick.child, record);
@@ -220,7 +222,7 @@ export class EarlyLaunch {
         ? { key, command, args: withoutWindowPlace(plannedArgs) }
         : null;
     if (!launch) return false;
-    const child = spawnBrowser(launch.command, valid ? args : withWindowPlace(withAppUrl(launch.args, appUrl), this.place));
+    const child = spawnBrowser(launch.command, valid ? args : started(launch.args));
     if (!child) return false;
     this.adopt(child, launch);
     return true;

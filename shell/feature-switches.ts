@@ -12,7 +12,7 @@ const FEATURE_SWITCHES = ['--disable-features=', '--enable-features='];
 export const FEATURES_KEPT_ON = ['ThirdPartyStoragePartitioning'];
 
 /** Several feature switches made one, in the place of the first; the features kept on are left out of the disabled ones. */
-export function mergeFeatureSwitches(args: readonly string[], keptOn: readonly string[] = FEATURES_KEPT_ON): string[] {
+export function mergeFeatureSwitches(args: readonly string[]): string[] {
   const merged: string[] = [];
   const lists = new Map<string, Set<string>>();
   for (const arg of args) {
@@ -24,7 +24,7 @@ export function mergeFeatureSwitches(args: readonly string[], keptOn: readonly s
     const features = arg
       .slice(name.length)
       .split(',')
-      .filter((feature) => feature && !(name === '--disable-features=' && keptOn.includes(feature)));
+      .filter((feature) => feature && !(name === '--disable-features=' && FEATURES_KEPT_ON.includes(feature)));
     const list = lists.get(name);
     if (list) features.forEach((feature) => list.add(feature));
     else {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_VERSION, BUILD_SETTINGS, IS_INSTALLED_BUILD, ROOT_DIR } from '../config/app-info';
-import { BASE_DIR } from '../config/paths';
+import { BASE_DIR, USER_PREFERENCES_FILE } from '../config/paths';
 import { DEFAULT_PREFERENCES, PREFERENCE_MAP } from '../typings/preferences';
 import { boundsProblem, isRectangle, readWindowBounds } from '../utils/saved-bounds';
 import {
@@ -30,8 +30,6 @@ export interface BrowserFiles {
   launchRecordFile: string;
   offlineCopyFile: string;
   distDir: string;
-  /** The user's preferences, where the window's last bounds are. */
-  preferencesFile: string;
 }
 
 /**
@@ -39,7 +37,7 @@ export interface BrowserFiles {
  * with them, or the default ones, as the core chooses them (it checks them against the displays
  * there are once it can ask).
  */
-export function savedWindowPlace(preferencesFile: string): WindowPlace {
+export function savedWindowPlace(preferencesFile = USER_PREFERENCES_FILE): WindowPlace {
   let saved: Record<string, unknown> | null = null;
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(preferencesFile, 'utf8'));
@@ -123,6 +121,6 @@ export function leaveTicketAtExit(files: BrowserFiles, fingerprint: string, env:
     }
     const facts: TicketFacts = { root: ROOT_DIR, version: APP_VERSION, release, baseDir: path.resolve(BASE_DIR), env: atStart };
     // The window opens next time where it was at this run's end (the core saved its bounds at the close).
-    writeTicket(BASE_DIR, files.userDataDir, facts, quickLaunch(quickOptions(files, fingerprint, savedWindowPlace(files.preferencesFile))));
+    writeTicket(BASE_DIR, files.userDataDir, facts, quickLaunch(quickOptions(files, fingerprint, savedWindowPlace())));
   });
 }

@@ -9,7 +9,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { APP_NAME, BUILD_ID, IS_INSTALLED_BUILD, IS_PACKAGED_BUILD, ROOT_DIR } from '../config/app-info';
-import { BASE_DIR, USER_PREFERENCES_FILE, appIconFile, makePrivateDir, setFolderVariables } from '../config/paths';
+import { BASE_DIR, appIconFile, makePrivateDir, setFolderVariables } from '../config/paths';
 import { applyFixes, whenEnvFixed } from '../utils/env';
 import { takeDeferredExtraCaCerts, trustExtraCaCerts } from '../utils/extra-ca-certs';
 import type { ShellLog } from '../../shell/types';
@@ -173,10 +173,9 @@ async function main(): Promise<void> {
     launchRecordFile: path.join(BASE_DIR, 'browser-launch.json'),
     offlineCopyFile: path.join(BASE_DIR, 'browser-offline-copy.json'),
     distDir: process.env.DIST!,
-    preferencesFile: USER_PREFERENCES_FILE,
   };
   const fingerprint = launchFingerprint(files);
-  const windowPlace = savedWindowPlace(files.preferencesFile);
+  const windowPlace = savedWindowPlace();
   const byLauncher = launcherStarted(files, fingerprint);
   const quickStarted = byLauncher ?? startBrowserQuickly(files, fingerprint, windowPlace);
   if (byLauncher) startupMark('browser started by the launcher');
@@ -188,9 +187,8 @@ async function main(): Promise<void> {
   const { compileCache } = require('./compile-cache-setup') as typeof import('./compile-cache-setup');
 
   const { ChromiumShell, LAUNCH_TEMPLATE_FILE, PROFILE_SEED_DIR } = require('../../shell') as typeof import('../../shell');
-  const { preferencesFile: _preferences, ...shellFiles } = files;
   const shell = new ChromiumShell({
-    ...shellFiles,
+    ...files,
     windowPlace,
     // Made when the build was packaged; a checkout has none.
     launchTemplateFile: path.join(ROOT_DIR, LAUNCH_TEMPLATE_FILE),

@@ -38,12 +38,17 @@ export class ApiError extends Error {
   }
 }
 
+const SESSION_ENDED_KEY = 'msg.session_ended';
+
 /**
  * The cloud answered and said no (a wrong password, a flow that is not there, a lock someone holds):
  * an outcome the user is shown, not a fault of this program, so it is logged without "error".
  */
 export const isRefusal = (error: unknown): boolean =>
   error instanceof ApiError && error.status !== undefined && error.status >= 400 && error.status < 500;
+
+/** The cloud no longer knows the session: the page has been signed out (see responseRule). */
+export const endsSession = (error: unknown): boolean => error instanceof ApiError && error.text?.key === SESSION_ENDED_KEY;
 
 const limitSeconds = (ms: number) => (ms % 1000 === 0 ? ms / 1000 : Number((ms / 1000).toFixed(1)));
 
@@ -195,7 +200,7 @@ export class ApiService {
     if (response?.status === 401 && message && (FORCE_LOGOUT_MESSAGES as readonly string[]).includes(message)) {
       log.info('Logout');
       this.windowService.sendMessage('ForceLogoutNotice');
-      return new ApiError(message, response.status, { text: { key: 'msg.session_ended' } });
+      return new ApiError(message, response.status, { text: { key: SESSION_ENDED_KEY } });
     }
     return new ApiError(message ?? (transportText || 'Unknown error'), response?.status);
   }

@@ -15,7 +15,7 @@ import type {
 } from '../../common/records';
 import type { ExternalOpener, NoticeSender } from '../typings/services';
 import { errorText } from '../utils/error-text';
-import { ApiError, isRefusal, type ApiService } from './ApiService';
+import { endsSession, isRefusal, type ApiService } from './ApiService';
 
 const log = getLogger('FlowService');
 
@@ -75,7 +75,7 @@ export class FlowService {
     const table =
       (prefetched &&
         (await prefetched.catch((error: unknown) => {
-          if (error instanceof ApiError && error.text?.key === 'msg.session_ended') throw error;
+          if (endsSession(error)) throw error;
           return null;
         }))) ||
       (await this.fetchTable());

@@ -29,8 +29,11 @@ export function createAuthModule({ sendMessage, navigate, storage }: StoreDeps):
     getters: {
       isAuthorized: (state) => state.isAuthorized,
       isFetching: (state) => state.isFetching !== 0,
-      /** What the full-screen preloader stands for: a request of the page's own, or the session's first flow list. */
-      showsPreloader: (state, _getters, _rootState, rootGetters) => state.isFetching !== 0 || rootGetters['flow/isListing'] === true,
+      /**
+       * What the full-screen preloader stands for: a request of the page's own, or a first load of
+       * the flow list for the session signed in now (one of a session since ended does not count).
+       */
+      showsPreloader: (state, _getters, rootState) => state.isFetching !== 0 || (state.isAuthorized && rootState.flow.listing !== 0),
       preloaderMessage: (state) => state.preloaderMessage,
       email: (state) => state.email,
       isSigningIn: (state) => state.signingIn,

@@ -84,8 +84,6 @@ export function createFlowModule({ sendMessage, navigate, storage }: StoreDeps):
       selectedIpAddress: (state) => state.selectedIpAddress,
       ipAddresses: (state) => state.ipAddresses,
       isFetching: (state) => state.isFetching !== 0,
-      /** A first load of the list is under way for the session signed in now (one of a session since ended does not count). */
-      isListing: (state, _getters, rootState) => state.listing !== 0 && rootState.auth.isAuthorized,
       hasMoreTargets: (state) => state.targetsNextToken,
       filterQuery: (state) => state.filterQuery,
       isOpening: (state) => state.isOpening,
