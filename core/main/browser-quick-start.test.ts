@@ -18,6 +18,7 @@ describe('where the window opens at start', () => {
     ['a width that is text', { windowBounds: { x: 0, y: 0, width: 'abc', height: 600 }, screenBounds }, DEFAULT_PLACE],
     ['bounds that are a list', { windowBounds: [1, 2, 3, 4], screenBounds }, DEFAULT_PLACE],
     ['a huge size', { windowBounds: { x: 0, y: 0, width: 100_000, height: 100_000 }, screenBounds }, DEFAULT_PLACE],
+    ['a huge size on a huge display', { windowBounds: { x: 0, y: 0, width: 100_000, height: 100_000 }, screenBounds: { x: 0, y: 0, width: 100_000, height: 100_000 } }, DEFAULT_PLACE],
     ['a place off the saved display', { windowBounds: { x: 5000, y: 0, width: 900, height: 600 }, screenBounds }, DEFAULT_PLACE],
     ['bounds without their display', { windowBounds: { x: 300, y: 120, width: 1000, height: 700 } }, DEFAULT_PLACE],
     ['a file that is not preferences', 'not json', DEFAULT_PLACE],

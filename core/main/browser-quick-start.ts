@@ -8,6 +8,7 @@ import { APP_VERSION, BUILD_SETTINGS, IS_INSTALLED_BUILD, ROOT_DIR } from '../co
 import { BASE_DIR, USER_PREFERENCES_FILE } from '../config/paths';
 import { DEFAULT_PREFERENCES, PREFERENCE_MAP } from '../typings/preferences';
 import { boundsProblem, isRectangle, readWindowBounds } from '../utils/saved-bounds';
+import type { Rect } from '../../common/rectangles';
 import {
   LAUNCH_VARIABLES,
   START_PATH,
@@ -32,9 +33,15 @@ export interface BrowserFiles {
   distDir: string;
 }
 
+/** Larger than any display there is (an 8K one is 7680 by 4320): a saved display past it is not one. */
+const MAX_DISPLAY_SIDE = 8192;
+
+const plausibleDisplay = (screen: unknown): screen is Rect =>
+  isRectangle(screen) && screen.width <= MAX_DISPLAY_SIDE && screen.height <= MAX_DISPLAY_SIDE;
+
 /**
  * Where the window opens: the bounds the last run saved, when they suit the display it saved
- * with them, or the default ones, as the core chooses them (it checks them against the displays
+ * with them (a display that can be), or the default ones, as the core chooses them (it checks them against the displays
  * there are once it can ask).
  */
 export function savedWindowPlace(preferencesFile = USER_PREFERENCES_FILE): WindowPlace {
@@ -47,7 +54,7 @@ export function savedWindowPlace(preferencesFile = USER_PREFERENCES_FILE): Windo
   }
   const read = readWindowBounds(saved?.[PREFERENCE_MAP.WINDOW_BOUNDS]);
   const screen = saved?.[PREFERENCE_MAP.SCREEN_BOUNDS];
-  const usable = 'bounds' in read && isRectangle(screen) && boundsProblem(read.bounds, screen) === null;
+  const usable = 'bounds' in read && plausibleDisplay(screen) && boundsProblem(read.bounds, screen) === null;
   const { x, y, width, height } = usable ? read.bounds : DEFAULT_PREFERENCES.windowBounds;
   return { x, y, width, height };
 }
