@@ -6,6 +6,8 @@
 // Both forms are measured: the installed build (the core compiled by `scripts/package.ts
 // --compile-only` into a temporary folder, started by its launcher) and `npm start`'s app step
 // (the core run through tsx). The app's step marks (CORVINA_STARTUP_TRACE) print per scenario.
+// Neither side has a DevTools client attached while it starts: each paint is read afterwards from
+// the browser's own records.
 // Usage: npx tsx bench/startup/run.ts [--runs=N] [--headful] [--installed | --checkout]
 // Run it inside its own network namespace and temporary folder (README.md).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -15,8 +17,8 @@ import path from 'node:path';
 import { chromium, type Browser, type Frame } from 'playwright-core';
 import { START_URL } from '../../shell/app-origin';
 import { browserArgs, findBrowser } from '../../shell/browser';
-import { IGNORED_DEFAULT_ARGS } from '../../shell/launch-template';
-import { EarlyLaunch, profileMarker } from '../../shell/early-launch';
+import { mergeFeatureSwitches } from '../../shell/feature-switches';
+import { IGNORED_DEFAULT_ARGS, launchFromTemplate, makeLaunchTemplate, playwrightVersion, writeLaunchTemplate } from '../../shell/launch-template';
 import { DEFAULT_PREFERENCES } from '../../core/typings/preferences';
 import { DEMO_EMAIL, DEMO_PASSWORD, startLocalCloud } from '../../cloud/testing';
 import { freePort } from '../../scripts/lib/free-port';
@@ -92,30 +94,54 @@ async function paintedWith(frame: Frame, selector: string): Promise<number | nul
   return found.at;
 }
 
-async function blankWindow(profile: string): Promise<number> {
+/**
+ * The blank window's switches: the app's (its window's default place and size included) with
+ * Playwright's around them, as Playwright would start it, the feature switches made one list as
+ * the app's launch makes them; no DevTools pipe (the program it is started with adds a port).
+ */
+async function blankWindowSwitches(scratch: string, profile: string): Promise<string[]> {
+  const options = { headless, chromiumSandbox: false, ignoreDefaultArgs: IGNORED_DEFAULT_ARGS };
+  const templateFile = path.join(scratch, 'blank-launch-template.json');
+  writeLaunchTemplate(templateFile, await makeLaunchTemplate(chromium, playwrightVersion(), [options]));
+  const ours = browserArgs({ isRoot: process.getuid?.() === 0, disableGpu: headless, extra: [], windowBounds: DEFAULT_PREFERENCES.windowBounds }).map((a) =>
+    a.startsWith('--app=') ? `--app=${BLANK_PAGE}` : a,
+  );
+  const launch = launchFromTemplate(templateFile, playwrightVersion(), { ...options, args: ours, userDataDir: profile });
+  if (!launch) throw new Error('Playwright gave no launch for the blank window');
+  return mergeFeatureSwitches(launch).filter((a) => a !== '--remote-debugging-pipe');
+}
+
+interface BlankWindow {
+  /** The same kind of program the installed build is handed: Chromium with the DevTools port added. */
+  program: string;
+  switches: string[];
+  debugPort: number;
+}
+
+/**
+ * Chromium opening a blank app window, as a user starts it: spawned by the same kind of program
+ * as the installed build's browser, and no DevTools client attached until its page has been read
+ * (its target's title is the page's); the first paint is then read from the browser's own record.
+ */
+async function blankWindow({ program, switches, debugPort }: BlankWindow): Promise<number> {
   const started = Date.now();
-  // The app's switches, its window's default place and size included, through the app's own
-  // launch hook (which makes the feature switches one list, as the app's launch does).
-  const { windowBounds } = DEFAULT_PREFERENCES;
-  const launch = () =>
-    chromium.launchPersistentContext(profile, {
-      executablePath: findBrowser(),
-      headless,
-      viewport: null,
-      ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
-      args: browserArgs({ isRoot: process.getuid?.() === 0, disableGpu: headless, extra: [], windowBounds }).map((a) =>
-        a.startsWith('--app=') ? `--app=${BLANK_PAGE}` : a,
-      ),
-    });
-  const context = await new EarlyLaunch('', profileMarker(profile)).run('', launch);
+  const child = spawn(program, switches, { stdio: 'ignore', detached: true });
+  let browser: Browser | undefined;
   try {
-    const painted = await until('the blank window to paint', 60_000, async () => {
-      const page = context.pages().find((p) => p.url() === BLANK_PAGE);
-      return page ? firstPaint(page.mainFrame()) : null;
+    await until('the blank page to be read', 60_000, async () => {
+      const targets = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as Array<{ type: string; title: string }>;
+      return targets.some((t) => t.type === 'page' && t.title === 'blank');
     }, 5);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === BLANK_PAGE);
+    if (!page) throw new Error('The blank window has no page');
+    const painted = await until('the blank window to paint', 10_000, () => firstPaint(page.mainFrame()), 5);
     return painted - started;
   } finally {
-    await context.close();
+    await browser?.close().catch(() => undefined);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await Promise.race([exited, sleep(10_000)]);
   }
 }
 
@@ -204,7 +230,11 @@ async function application(start: Start): Promise<number> {
       await sleep(start.stayMs);
       return 0;
     }
-    browser = await until('the window', 60_000, () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), 5);
+    // No DevTools client while the app starts (no user has one, and one attached as the start
+    // page loads holds it up): the paint is read from the browser's own records once the start
+    // page has loaded.
+    await until('the start page to load', 60_000, () => seen.has('start page loaded'), 5);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
     const startFrame = () =>
       browser!
         .contexts()
@@ -217,8 +247,8 @@ async function application(start: Start): Promise<number> {
       return frame ? paintedWith(frame, shows).catch(() => null) : null;
     }, 5);
     if (start.signIn) {
-      // Typed in through the page itself: a client that attached while the start page was loading
-      // from the copy (as every start now does) has locators that wait for a navigation they never saw.
+      // Typed in through the page itself: a client that attached after the start page had loaded
+      // has locators that wait for a navigation they never saw.
       const frame = startFrame()!;
       await frame.evaluate(`(() => {
         const type = (selector, value) => {
@@ -236,7 +266,6 @@ async function application(start: Start): Promise<number> {
     // for its next start (the compile cache, the offline copy) is written; a measured start at
     // least until the start has finished, as a user's does before it is quit.
     if (start.stayMs) await sleep(start.stayMs);
-    else await until('the start to finish', 30_000, () => seen.has('start page loaded'), 5);
     return painted - started;
   } finally {
     await browser?.close().catch(() => undefined);
@@ -277,7 +306,11 @@ async function main(): Promise<void> {
     // is not counted. A fresh start gets a new data directory every time.
     const blankProfile = path.join(buildDir, 'blank-profile');
     const dir = (form: Form, name: string) => path.join(buildDir, form, name, 'data');
-    await blankWindow(blankProfile);
+    const blankDir = path.join(buildDir, 'blank');
+    fs.mkdirSync(blankDir);
+    const blankPort = await freePort();
+    const blankSide: BlankWindow = { program: browserWrapper(blankDir, blankPort), switches: await blankWindowSwitches(buildDir, blankProfile), debugPort: blankPort };
+    await blankWindow(blankSide);
     // Two unmeasured starts each: the first writes the offline copy, the second starts the browser
     // on it and so records the launch that later starts repeat.
     for (const form of forms as Form[]) {
@@ -293,7 +326,7 @@ async function main(): Promise<void> {
     }
     // Alternating, so that a busy moment of the machine weighs on every side alike.
     for (let i = 0; i < runs; i += 1) {
-      blank.push(await blankWindow(blankProfile));
+      blank.push(await blankWindow(blankSide));
       for (const form of forms as Form[]) {
         const dataDirs: Record<Scenario, string> = { warm: dir(form, 'warm'), signedIn: dir(form, 'signed-in'), fresh: dir(form, `fresh-${i}`) };
         for (const scenario of chosen) {
