@@ -73,6 +73,9 @@ export function shellPageHtml(options: ShellPageOptions): string {
   // The shell page's own address (the early one lies in the copy's scope), once the frame's load
   // has been asked for: the browser would take the address change first otherwise.
   history.replaceState(null, '', ${JSON.stringify(SHELL_PATH)});
+  // The origin's storage, read into this renderer while the frame's page is on its way: the
+  // start page's first script reads it, and would wait for it otherwise.
+  if (early) try { void localStorage.length; } catch {}
 })();
 </script>
 <div id="boxes"></div>
