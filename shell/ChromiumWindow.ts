@@ -127,7 +127,10 @@ export class ChromiumWindow implements ShellWindow {
     this.session = await this.page.context().newCDPSession(this.page);
     const { windowId } = await this.session.send('Browser.getWindowForTarget');
     this.windowId = windowId;
-    await this.setBounds(options.bounds);
+    // A browser started with the last run's maximized or full-screen state has its window so
+    // already, over the bounds it was started with: setting the bounds would restore it first.
+    const wanted: WindowState = options.fullscreen ? 'fullscreen' : options.maximized ? 'maximized' : 'normal';
+    if (wanted === 'normal' || (await this.getState()) !== wanted) await this.setBounds(options.bounds);
     this.keys = new KeyWatch(this.page, () => this.shell.shortcutList(), (id) => this.shell.runShortcut(id, this), this.log);
     // Not waited for: its script also runs in the documents already open when it is in place.
     void this.keys.start().catch((error) => this.log.warn('Menu shortcuts inside pages are not watched', String(error)));

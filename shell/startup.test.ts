@@ -212,6 +212,14 @@ describe('quick start from the launch record, before the shell is made', () => {
     const third = await nextStart(name, () => placed({ x: 0, y: 0, width: 800, height: 600 }, quickStart({ ...quickOptions(name), windowPlace: moved })));
     expect(third.launchedEarly).toBe(true);
     expect(third.spawned).toHaveLength(1);
+
+    // A window left maximized opens maximized (the browser takes no maximized start with a size).
+    const maximized: WindowPlace = { ...moved, state: 'maximized' };
+    const fourth = await nextStart(name, () => placed(maximized, quickStart({ ...quickOptions(name), windowPlace: maximized })));
+    expect(fourth.launchedEarly).toBe(true);
+    expect(fourth.spawned).toHaveLength(1);
+    expect(fourth.spawned[0]).toContain('--start-maximized');
+    expect(fourth.spawned[0].filter((a) => a.startsWith('--window-'))).toEqual([]);
   }, 90_000);
 
   it('ends a browser started from the record when the launch has other arguments, and starts the right one', async () => {

@@ -19,6 +19,8 @@ export interface WindowOptions {
   title: string;
   bounds: Rectangle;
   fullscreen: boolean;
+  /** Maximized over `bounds` (the core maximizes it; a window that opened maximized stays so). */
+  maximized?: boolean;
   backgroundColor: string;
   /** Path of the window icon; shells that cannot set one ignore it. */
   icon?: string;

@@ -2,25 +2,35 @@
 // where it is going to stay instead of at the browser's default place first (and moves half a
 // second later, once the core has made its window). They are not part of what a launch is
 // recognised by: a browser started with an older place is taken over all the same, and the core
-// moves its window to the bounds it chooses in any case.
+// moves its window to the bounds it chooses in any case. A window the last run left maximized or
+// full screen opens so (over the bounds it is restored to), instead of jumping there once the core
+// has made it.
 export interface WindowPlace {
   x: number;
   y: number;
   width: number;
   height: number;
+  state?: 'maximized' | 'fullscreen';
 }
 
+const STATE_SWITCHES = { maximized: '--start-maximized', fullscreen: '--start-fullscreen' } as const;
 const PLACE_SWITCHES = ['--window-position=', '--window-size='];
+const isPlaceSwitch = (arg: string) =>
+  PLACE_SWITCHES.some((name) => arg.startsWith(name)) || Object.values<string>(STATE_SWITCHES).includes(arg);
 
-export const withoutWindowPlace = (args: readonly string[]): string[] =>
-  args.filter((arg) => !PLACE_SWITCHES.some((name) => arg.startsWith(name)));
+export const withoutWindowPlace = (args: readonly string[]): string[] => args.filter((arg) => !isPlaceSwitch(arg));
 
 export function withWindowPlace(args: readonly string[], place: WindowPlace | undefined): string[] {
   const rest = withoutWindowPlace(args);
   return place ? [...rest, ...windowPlaceSwitches(place)] : rest;
 }
 
-export const windowPlaceSwitches = ({ x, y, width, height }: WindowPlace): string[] => [
-  `--window-position=${x},${y}`,
-  `--window-size=${width},${height}`,
-];
+/**
+ * The browser takes no maximized start with a size given: a maximized window is left to restore to
+ * the bounds the browser kept for it in the profile (those of the same window, when the last run
+ * closed it).
+ */
+export const windowPlaceSwitches = ({ x, y, width, height, state }: WindowPlace): string[] =>
+  state === 'maximized'
+    ? [STATE_SWITCHES.maximized]
+    : [`--window-position=${x},${y}`, `--window-size=${width},${height}`, ...(state ? [STATE_SWITCHES[state]] : [])];

@@ -81,4 +81,29 @@ describeWith(!hasX && 'Xvfb, openbox and xprop for a window manager')('window un
     await win.setFullScreen(false);
     expect(await settled('full screen left', () => win.isFullScreen(), false)).toBe(false);
   });
+
+  it('opens a window left maximized maximized, without restoring it on the way', async () => {
+    const placed = new ChromiumShell({
+      distDir: path.join(dataDir, 'dist'),
+      userDataDir: path.join(dataDir, 'profile-maximized'),
+      executablePath: browserProgram(),
+      headless: false,
+      exit: () => undefined,
+      windowPlace: { x: 40, y: 0, width: 1000, height: 700, state: 'maximized' },
+    });
+    try {
+      await placed.whenReady();
+      const win = await placed.createWindow({
+        title: 'corvina editor',
+        bounds: { x: 40, y: 0, width: 1000, height: 700 },
+        fullscreen: false,
+        maximized: true,
+        backgroundColor: '#FFFFFF',
+      });
+      // Not waited for: the window was maximized from the start, and making it left it so.
+      expect(await win.getState()).toBe('maximized');
+    } finally {
+      await placed.close();
+    }
+  });
 });

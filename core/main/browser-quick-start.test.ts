@@ -13,7 +13,9 @@ describe('where the window opens at start', () => {
   const screenBounds = { x: 0, y: 0, width: 1920, height: 1080 };
   it.each([
     ['the bounds the last run saved', { windowBounds: { x: 300, y: 120, width: 1000.4, height: 700, isFullScreen: false, isMaximized: false }, screenBounds }, { x: 300, y: 120, width: 1000, height: 700 }],
-    ['the bounds under a maximized window', { windowBounds: { x: 10, y: 20, width: 900, height: 600, isMaximized: true }, screenBounds }, { x: 10, y: 20, width: 900, height: 600 }],
+    ['the bounds under a maximized window', { windowBounds: { x: 10, y: 20, width: 900, height: 600, isMaximized: true }, screenBounds }, { x: 10, y: 20, width: 900, height: 600, state: 'maximized' }],
+    ['the bounds under a full-screen window', { windowBounds: { x: 10, y: 20, width: 900, height: 600, isFullScreen: true, isMaximized: true }, screenBounds }, { x: 10, y: 20, width: 900, height: 600, state: 'fullscreen' }],
+    ['a maximized window off the saved display', { windowBounds: { x: 5000, y: 0, width: 900, height: 600, isMaximized: true }, screenBounds }, DEFAULT_PLACE],
     ['no bounds saved yet', { authConfig: { jwt: '' } }, DEFAULT_PLACE],
     ['a width that is text', { windowBounds: { x: 0, y: 0, width: 'abc', height: 600 }, screenBounds }, DEFAULT_PLACE],
     ['bounds that are a list', { windowBounds: [1, 2, 3, 4], screenBounds }, DEFAULT_PLACE],

@@ -55,8 +55,9 @@ export function savedWindowPlace(preferencesFile = USER_PREFERENCES_FILE): Windo
   const read = readWindowBounds(saved?.[PREFERENCE_MAP.WINDOW_BOUNDS]);
   const screen = saved?.[PREFERENCE_MAP.SCREEN_BOUNDS];
   const usable = 'bounds' in read && plausibleDisplay(screen) && boundsProblem(read.bounds, screen) === null;
-  const { x, y, width, height } = usable ? read.bounds : DEFAULT_PREFERENCES.windowBounds;
-  return { x, y, width, height };
+  const { x, y, width, height, isFullScreen, isMaximized } = usable ? read.bounds : DEFAULT_PREFERENCES.windowBounds;
+  const state = isFullScreen ? 'fullscreen' : isMaximized ? 'maximized' : undefined;
+  return { x, y, width, height, ...(state ? { state } : {}) };
 }
 
 /** Everything the launch and the choice of the offline copy depend on, as cheap to take as possible. */

@@ -168,6 +168,7 @@ export class WindowService {
       title: APP_NAME,
       bounds,
       fullscreen: state.isFullScreen,
+      maximized: state.isMaximized,
       backgroundColor: WINDOW_BACKGROUND,
       icon: appIconFile(),
     });
