@@ -1,5 +1,6 @@
 // One app-mode window: its shell page (menu bar, message boxes) and the application area below.
 import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { centredIn } from '../common/rectangles';
 import { parseAccelerator } from './accelerators';
 import { APP_ORIGIN, SHELL_START_PARAM, SHELL_URL, START_URL, isStartPageUrl } from './app-origin';
 import { saveDownload } from './downloads';
@@ -128,9 +129,11 @@ export class ChromiumWindow implements ShellWindow {
     const { windowId } = await this.session.send('Browser.getWindowForTarget');
     this.windowId = windowId;
     // A browser started with the last run's maximized or full-screen state has its window so
-    // already, over the bounds it was started with: setting the bounds would restore it first.
+    // already: setting the bounds would restore it first. Unless it is elsewhere (the browser
+    // takes no place with a maximized start, and may have chosen another display).
     const wanted: WindowState = options.fullscreen ? 'fullscreen' : options.maximized ? 'maximized' : 'normal';
-    if (wanted === 'normal' || (await this.getState()) !== wanted) await this.setBounds(options.bounds);
+    const now = await this.windowBounds();
+    if (wanted === 'normal' || now.state !== wanted || !centredIn(now.bounds, options.bounds)) await this.setBounds(options.bounds);
     this.keys = new KeyWatch(this.page, () => this.shell.shortcutList(), (id) => this.shell.runShortcut(id, this), this.log);
     // Not waited for: its script also runs in the documents already open when it is in place.
     void this.keys.start().catch((error) => this.log.warn('Menu shortcuts inside pages are not watched', String(error)));

@@ -82,26 +82,25 @@ describeWith(!hasX && 'Xvfb, openbox and xprop for a window manager')('window un
     expect(await settled('full screen left', () => win.isFullScreen(), false)).toBe(false);
   });
 
-  it('opens a window left maximized maximized, without restoring it on the way', async () => {
+  it.each([
+    ['on the display it was left on: as it is, not restored on the way', { x: 40, y: 0, width: 1000, height: 700 }, 'maximized'],
+    // The browser takes no place with a maximized start; the core maximizes it again once moved.
+    ['elsewhere: restored and moved to its bounds', { x: 1300, y: 820, width: 120, height: 60 }, 'normal'],
+  ] as const)('makes a window the browser opened maximized %s', async (_case, bounds, state) => {
     const placed = new ChromiumShell({
       distDir: path.join(dataDir, 'dist'),
-      userDataDir: path.join(dataDir, 'profile-maximized'),
+      userDataDir: path.join(dataDir, `profile-maximized-${state}`),
       executablePath: browserProgram(),
       headless: false,
       exit: () => undefined,
-      windowPlace: { x: 40, y: 0, width: 1000, height: 700, state: 'maximized' },
+      windowPlace: { ...bounds, state: 'maximized' },
     });
     try {
       await placed.whenReady();
-      const win = await placed.createWindow({
-        title: 'corvina editor',
-        bounds: { x: 40, y: 0, width: 1000, height: 700 },
-        fullscreen: false,
-        maximized: true,
-        backgroundColor: '#FFFFFF',
-      });
-      // Not waited for: the window was maximized from the start, and making it left it so.
-      expect(await win.getState()).toBe('maximized');
+      const win = await placed.createWindow({ title: 'corvina editor', bounds, fullscreen: false, maximized: true, backgroundColor: '#FFFFFF' });
+      // Left maximized: so at once, never restored on the way (not waited for). Restored: in the
+      // window manager's own time.
+      expect(state === 'maximized' ? await win.getState() : await settled('restored', () => win.getState(), state)).toBe(state);
     } finally {
       await placed.close();
     }
