@@ -3,8 +3,7 @@
 // second later, once the core has made its window). They are not part of what a launch is
 // recognised by: a browser started with an older place is taken over all the same, and the core
 // moves its window to the bounds it chooses in any case. A window the last run left maximized or
-// full screen opens so (over the bounds it is restored to), instead of jumping there once the core
-// has made it.
+// full screen opens so, instead of jumping there once the core has made it.
 export interface WindowPlace {
   x: number;
   y: number;
@@ -26,9 +25,9 @@ export function withWindowPlace(args: readonly string[], place: WindowPlace | un
 }
 
 /**
- * The browser takes no maximized start with a size given: a maximized window is left to restore to
- * the bounds the browser kept for it in the profile (those of the same window, when the last run
- * closed it).
+ * The browser takes no maximized start with a place or size given: a maximized window opens where
+ * the browser puts it (the core moves it when that is not where it was left) and restores to a size
+ * of the browser's choosing.
  */
 export const windowPlaceSwitches = ({ x, y, width, height, state }: WindowPlace): string[] =>
   state === 'maximized'
