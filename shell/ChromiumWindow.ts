@@ -132,8 +132,7 @@ export class ChromiumWindow implements ShellWindow {
     // already: setting the bounds would restore it first. Unless it is elsewhere (the browser
     // takes no place with a maximized start, and may have chosen another display).
     const wanted: WindowState = options.fullscreen ? 'fullscreen' : options.maximized ? 'maximized' : 'normal';
-    const now = await this.windowBounds();
-    if (wanted === 'normal' || now.state !== wanted || !centredIn(now.bounds, options.bounds)) await this.setBounds(options.bounds);
+    if (wanted === 'normal' || !(await this.openedAs(wanted, options.bounds))) await this.setBounds(options.bounds);
     this.keys = new KeyWatch(this.page, () => this.shell.shortcutList(), (id) => this.shell.runShortcut(id, this), this.log);
     // Not waited for: its script also runs in the documents already open when it is in place.
     void this.keys.start().catch((error) => this.log.warn('Menu shortcuts inside pages are not watched', String(error)));
@@ -150,6 +149,12 @@ export class ChromiumWindow implements ShellWindow {
     await this.refreshState();
     this.poll = setInterval(() => void this.refreshState(), STATE_POLL_MS);
     this.poll.unref();
+  }
+
+  /** Whether the browser opened the window in that state already, where the bounds are. */
+  private async openedAs(state: WindowState, bounds: Rectangle): Promise<boolean> {
+    const now = await this.windowBounds();
+    return now.state === state && centredIn(now.bounds, bounds);
   }
 
   /** Whether the page is the shell page already, drawn from the offline copy before the takeover. */
